@@ -1,0 +1,2 @@
+// Request and reply shapes of the demands operations.
+export interface DemandsOps {}

@@ -1,0 +1,2 @@
+// Request and reply shapes of the invoices operations.
+export interface InvoicesOps {}

@@ -1,0 +1,2 @@
+// Request and reply shapes of the membership operations.
+export interface MembershipOps {}

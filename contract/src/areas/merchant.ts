@@ -1,0 +1,2 @@
+// Request and reply shapes of the merchant operations.
+export interface MerchantOps {}

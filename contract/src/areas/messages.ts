@@ -1,0 +1,2 @@
+// Request and reply shapes of the messages operations.
+export interface MessagesOps {}

@@ -1,0 +1,2 @@
+// Request and reply shapes of the orders operations.
+export interface OrdersOps {}

@@ -1,0 +1,2 @@
+// Request and reply shapes of the payment operations.
+export interface PaymentOps {}

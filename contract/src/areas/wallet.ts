@@ -1,0 +1,2 @@
+// Request and reply shapes of the wallet operations.
+export interface WalletOps {}

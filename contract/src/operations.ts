@@ -1,0 +1,32 @@
+import type { OperationName } from './catalogue'
+import type { Untyped } from './envelope'
+import type { AccountOps } from './areas/account'
+import type { DemandsOps } from './areas/demands'
+import type { InvoicesOps } from './areas/invoices'
+import type { MarketOps } from './areas/market'
+import type { MembershipOps } from './areas/membership'
+import type { MerchantOps } from './areas/merchant'
+import type { MessagesOps } from './areas/messages'
+import type { OrdersOps } from './areas/orders'
+import type { PaymentOps } from './areas/payment'
+import type { WalletOps } from './areas/wallet'
+
+type Typed = MarketOps &
+  AccountOps &
+  OrdersOps &
+  PaymentOps &
+  DemandsOps &
+  MerchantOps &
+  MembershipOps &
+  WalletOps &
+  InvoicesOps &
+  MessagesOps
+
+// Each operation's request fields and reply `data`; operations whose area has
+// not been given types yet take any record and answer unknown data.
+export type Operations = {
+  [K in OperationName]: K extends keyof Typed ? Typed[K] : Untyped
+}
+
+export type RequestOf<K extends OperationName> = Operations[K]['req']
+export type ReplyOf<K extends OperationName> = Operations[K]['res']

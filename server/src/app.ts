@@ -1,0 +1,114 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import { catalogue } from '@kestrova/contract'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { ZodError } from 'zod'
+import { allOperations } from './areas'
+import { userIdOfToken } from './auth/tokens'
+import type { Config } from './config'
+import type { Database } from './db/database'
+import { Answer, ok, Refusal, type Envelope } from './http/envelope'
+import type { Operation } from './http/operation'
+import { describeIssue } from './http/validation'
+import { createServices, type Services } from './services'
+
+export interface AppOptions {
+  config: Config
+  database: Database
+  operations?: Operation[]
+  services?: Services
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    database: Database
+    services: Services
+    config: Config
+  }
+}
+
+const NOT_LOGGED_IN = '您还没有登录!'
+
+// Reads the caller's token: the app sends it bare, other clients as "Bearer …".
+export function tokenOf(header: string | string[] | undefined) {
+  const raw = Array.isArray(header) ? header[0] : header
+  return (raw ?? '').replace(/^Bearer\s+/i, '').trim()
+}
+
+export async function buildApp({ config, database, operations = allOperations, services }: AppOptions) {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    bodyLimit: 1024 * 1024,
+  })
+  app.decorate('database', database)
+  app.decorate('config', config)
+  app.decorate('services', services ?? createServices(config, database.db))
+
+  // The update check and some providers post forms rather than JSON.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error.statusCode && error.statusCode < 500) {
+      // Bodies that are not JSON, too large and the like: the caller's mistake.
+      return reply.status(200).send({ code: 400, msg: '请求格式错误', data: null } satisfies Envelope)
+    }
+    request.log.error({ err: error.message, url: request.url }, 'unexpected failure')
+    return reply.status(500).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null } satisfies Envelope)
+  })
+
+  for (const op of operations) mountOperation(app, op)
+
+  app.post('/api/*', async (_request, reply) => reply.status(404).send({ code: 404, msg: '接口不存在', data: null }))
+
+  serveApp(app, config)
+  return app
+}
+
+function mountOperation(app: FastifyInstance, op: Operation) {
+  app.post(`/api/${catalogue[op.name]}`, async (request, reply): Promise<Envelope> => {
+    const { db, dialect } = app.database
+    const token = tokenOf(request.headers.authorization)
+    const userId = await userIdOfToken(db, token)
+    if (op.access === 'user' && !userId) return { code: 400, msg: NOT_LOGGED_IN, data: null }
+    const parsed = op.body.safeParse(request.body ?? {})
+    if (!parsed.success) return { code: 400, msg: describeIssue(parsed.error), data: null }
+    try {
+      const data = await op.handle({
+        body: parsed.data,
+        userId,
+        token,
+        db,
+        dialect,
+        config: app.config,
+        services: app.services,
+        log: request.log,
+        request,
+      })
+      if (data instanceof Answer) return ok(data.data, data.msg)
+      return ok(data)
+    } catch (error) {
+      if (error instanceof Refusal) return { code: 400, msg: error.message, data: error.data }
+      if (error instanceof ZodError) return { code: 400, msg: describeIssue(error), data: null }
+      request.log.error({ op: op.name, err: (error as Error).message }, 'operation failed')
+      reply.status(500)
+      return { code: 500, msg: '服务器繁忙，请稍后再试', data: null }
+    }
+  })
+}
+
+// The built app at /, with every other path answered by its index so that the
+// browser's address for any screen opens it.
+function serveApp(app: FastifyInstance, config: Config) {
+  const index = path.join(config.appDir, 'index.html')
+  if (!config.appDir || !fs.existsSync(index)) return
+  app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: 'index.html' })
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' || request.url.startsWith('/api/') || request.url.startsWith('/uploads/')) {
+      return reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
+    }
+    return reply.type('text/html').send(fs.readFileSync(index))
+  })
+}

@@ -1,0 +1,24 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import type { Database } from './database'
+import { migrations } from './migrations'
+
+// Migrations are plain modules listed in order, so the same list runs from
+// source under tsx and inside tests without reading a folder.
+class ListedMigrations implements MigrationProvider {
+  constructor(private readonly dialect: Database['dialect']) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const out: Record<string, Migration> = {}
+    for (const [name, make] of migrations) out[name] = make(this.dialect)
+    return out
+  }
+}
+
+export async function migrateToLatest(database: Database) {
+  const migrator = new Migrator({ db: database.db, provider: new ListedMigrations(database.dialect) })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${String(error)}`)
+  }
+  return results ?? []
+}

@@ -1,0 +1,30 @@
+// A refusal the client will show: thrown anywhere inside an operation, it
+// becomes `{code: 400, msg, data}` and the transaction around it rolls back.
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly data: unknown = null,
+  ) {
+    super(message)
+  }
+}
+
+export function refuse(msg: string, data: unknown = null): never {
+  throw new Refusal(msg, data)
+}
+
+export interface Envelope {
+  code: number
+  msg: string
+  data?: unknown
+}
+
+export const ok = (data: unknown = null, msg = '成功'): Envelope => ({ code: 200, msg, data })
+
+// A success whose `msg` the screen shows ("发货成功"): return it from a handler.
+export class Answer {
+  constructor(
+    readonly data: unknown,
+    readonly msg: string,
+  ) {}
+}

@@ -1,0 +1,33 @@
+import { z } from 'zod'
+
+// Field builders for request bodies. The app sends query values as texts and
+// form values as numbers, so numbers accept both. Each carries the message a
+// person reads when the field is wrong.
+
+export const int = (label: string) =>
+  z.union([z.number(), z.string().trim()], { error: `${label}格式错误` }).transform((v, ctx) => {
+    const n = typeof v === 'number' ? v : v === '' ? 0 : Number(v)
+    if (!Number.isSafeInteger(n)) {
+      ctx.addIssue({ code: 'custom', message: `${label}格式错误` })
+      return z.NEVER
+    }
+    return n
+  })
+
+export const optionalInt = (label: string, fallback = 0) => int(label).optional().transform((v) => v ?? fallback)
+
+export const id = (label = '编号') => int(label).refine((n) => n > 0, `${label}不存在`)
+
+export const page = () => optionalInt('页码', 1).transform((n) => (n < 1 ? 1 : n))
+
+export const text = (label: string, max = 200) =>
+  z
+    .union([z.string(), z.number()], { error: `${label}格式错误` })
+    .transform((v) => String(v).trim())
+    .refine((s) => s.length <= max, `${label}不能超过${max}个字`)
+
+export const optionalText = (label: string, max = 200) =>
+  text(label, max)
+    .optional()
+    .nullable()
+    .transform((v) => v ?? '')

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest'
+import { z } from 'zod'
+import { buildApp } from '../src/app'
+import { openSession } from '../src/auth/tokens'
+import { now } from '../src/clock'
+import { loadConfig } from '../src/config'
+import { openDatabase } from '../src/db/database'
+import { migrateToLatest } from '../src/db/migrate'
+import { refuse } from '../src/http/envelope'
+import { int, text } from '../src/http/fields'
+import { operation } from '../src/http/operation'
+import { parseYuan, yuan } from '../src/money'
+import { dialects } from './helpers'
+
+async function appWith(dialect: 'sqlite' | 'postgres') {
+  const database = openDatabase(dialect === 'postgres' ? process.env.TEST_PG_URL! : ':memory:')
+  await migrateToLatest(database)
+  const operations = [
+    operation('city_name', 'public', z.object({ n: int('数量'), name: text('名称', 4) }), async ({ body }) => body),
+    operation('address', 'user', z.object({}), async ({ userId }) => ({ userId })),
+    operation('index_case', 'public', z.object({}), async () => refuse('不行', { id: 0 })),
+    operation('index_map', 'public', z.object({}), async () => {
+      throw new Error('disk on fire at /secret/path')
+    }),
+  ]
+  const app = await buildApp({ config: loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '' }), database, operations })
+  const post = async (url: string, payload: string, headers: Record<string, string> = {}) => {
+    const res = await app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', ...headers } })
+    return { status: res.statusCode, body: res.json() }
+  }
+  return { app, database, post }
+}
+
+describe.each(dialects)('operation envelope (%s)', (dialect) => {
+  it('answers success, refusal, validation, login and failure by the envelope rules', async () => {
+    const { app, database, post } = await appWith(dialect)
+    try {
+      expect((await post('/api/index/city_name', '{"n":"12","name":"苏州"}')).body).toEqual({ code: 200, msg: '成功', data: { n: 12, name: '苏州' } })
+      const bad = await post('/api/index/city_name', '{"n":"x","name":"苏州"}')
+      expect(bad).toEqual({ status: 200, body: { code: 400, msg: '数量格式错误', data: null } })
+      expect((await post('/api/index/city_name', '{"n":1,"name":"太长的名字啊"}')).body.msg).toBe('名称不能超过4个字')
+      expect((await post('/api/index/city_name', '{not json')).body.code).toBe(400)
+      expect((await post('/api/index/index_case', '{}')).body).toEqual({ code: 400, msg: '不行', data: { id: 0 } })
+      const failure = await post('/api/index/index_map', '{}')
+      expect(failure.status).toBe(500)
+      expect(JSON.stringify(failure.body)).not.toContain('secret')
+      expect((await post('/api/index/nothing_here', '{}')).status).toBe(404)
+
+      expect((await post('/api/index/address', '{}')).body).toMatchObject({ code: 400, msg: '您还没有登录!' })
+      const t = now()
+      const user = await database.db
+        .insertInto('users')
+        .values({ username: '13800000000', created_at: t, updated_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const token = await openSession(database.db, user.id)
+      expect((await post('/api/index/address', '{}', { authorization: token })).body.data).toEqual({ userId: user.id })
+      expect((await post('/api/index/address', '{}', { authorization: `Bearer ${token}` })).body.data).toEqual({ userId: user.id })
+      expect((await post('/api/index/address', '{}', { authorization: token + 'x' })).body.code).toBe(400)
+    } finally {
+      await app.close()
+      await database.close()
+    }
+  })
+})
+
+describe('money', () => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [1250, '12.50'],
+    [-199, '-1.99'],
+  ])('%i cents reads %s yuan', (cents, text) => expect(yuan(cents)).toBe(text))
+
+  it.each([
+    ['12', 1200],
+    ['12.5', 1250],
+    ['0.01', 1],
+    [3.2, 320],
+    ['1.234', null],
+    ['-1', null],
+    ['abc', null],
+    ['', null],
+  ])('parses %s as %s cents', (input, cents) => expect(parseYuan(input)).toBe(cents))
+})

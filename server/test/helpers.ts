@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto'
+import type { OperationName } from '@kestrova/contract'
+import { catalogue } from '@kestrova/contract'
+import pg from 'pg'
+import { afterAll, beforeAll } from 'vitest'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { openDatabase, type Database } from '../src/db/database'
+import { migrateToLatest } from '../src/db/migrate'
+
+// The dialects the server tests run on: SQLite always, PostgreSQL when
+// TEST_PG_URL points at a server where databases may be created.
+export const dialects: ('sqlite' | 'postgres')[] = process.env.TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+export interface TestServer {
+  app: Awaited<ReturnType<typeof buildApp>>
+  database: Database
+  /** posts to an operation and answers the parsed envelope */
+  call<T = any>(op: OperationName, body?: unknown, token?: string): Promise<{ code: number; msg: string; data: T }>
+  close(): Promise<void>
+}
+
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = process.env.TEST_PG_URL!
+  const name = `kestrova_test_${randomBytes(6).toString('hex')}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`CREATE DATABASE ${name}`)
+  await client.end()
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
+  }
+}
+
+// A server on a new, migrated database: empty unless `prepare` fills it.
+export async function startServer(
+  dialect: 'sqlite' | 'postgres' = 'sqlite',
+  prepare?: (database: Database) => Promise<void>,
+  env: NodeJS.ProcessEnv = {},
+): Promise<TestServer> {
+  let drop = async () => {}
+  let target = ':memory:'
+  if (dialect === 'postgres') {
+    const fresh = await freshPostgres()
+    target = fresh.url
+    drop = fresh.drop
+  }
+  const database = openDatabase(target)
+  await migrateToLatest(database)
+  if (prepare) await prepare(database)
+  const config = { ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: `/tmp/kestrova-test-${process.pid}`, APP_DIR: '', ...env }) }
+  const app = await buildApp({ config, database })
+  await app.ready()
+  return {
+    app,
+    database,
+    async call(op, body = {}, token = '') {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/${catalogue[op]}`,
+        headers: { authorization: token, 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      })
+      return res.json()
+    },
+    async close() {
+      await app.close()
+      await database.close()
+      await drop()
+    },
+  }
+}
+
+// Starts one server per dialect for a describe block and closes it afterwards.
+export function useServer(dialect: 'sqlite' | 'postgres', prepare?: (database: Database) => Promise<void>) {
+  const holder = {} as { server: TestServer }
+  beforeAll(async () => {
+    holder.server = await startServer(dialect, prepare)
+  })
+  afterAll(async () => {
+    await holder.server?.close()
+  })
+  return holder
+}
