@@ -1,0 +1,13 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import * as api from './modules/api'
+import * as platform from './modules/platform'
+import * as settings from './modules/settings'
+import * as vant from './modules/vant'
+import './styles.css'
+
+// Start-up, in order: platform, interface kit, settings, the application, the
+// API catalogue, then mount (the navigator opens the entry screen).
+const app = createApp(App)
+for (const module of [platform, vant, settings, api]) module.install(app)
+app.mount('#app')
