@@ -10,10 +10,11 @@ import { refuse } from '../src/http/envelope'
 import { int, text } from '../src/http/fields'
 import { operation } from '../src/http/operation'
 import { parseYuan, yuan } from '../src/money'
-import { dialects } from './helpers'
+import { dialects, freshPostgres } from './helpers'
 
 async function appWith(dialect: 'sqlite' | 'postgres') {
-  const database = openDatabase(dialect === 'postgres' ? process.env.TEST_PG_URL! : ':memory:')
+  const fresh = dialect === 'postgres' ? await freshPostgres() : null
+  const database = openDatabase(fresh?.url ?? ':memory:')
   await migrateToLatest(database)
   const operations = [
     operation('city_name', 'public', z.object({ n: int('数量'), name: text('名称', 4) }), async ({ body }) => body),
@@ -28,7 +29,7 @@ async function appWith(dialect: 'sqlite' | 'postgres') {
     const res = await app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', ...headers } })
     return { status: res.statusCode, body: res.json() }
   }
-  return { app, database, post }
+  return { app, database: { ...database, close: async () => (await database.close(), await fresh?.drop()) }, post }
 }
 
 describe.each(dialects)('operation envelope (%s)', (dialect) => {

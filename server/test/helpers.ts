@@ -20,7 +20,7 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = process.env.TEST_PG_URL!
   const name = `kestrova_test_${randomBytes(6).toString('hex')}`
   const client = new pg.Client({ connectionString: admin })

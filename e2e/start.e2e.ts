@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest'
+import { baseUrl, phone, screenshot, useBrowser } from './helpers'
+
+const chrome = useBrowser()
+
+describe('first start', () => {
+  it('asks for consent before anything is loaded, and starts on agreement', async () => {
+    const { context, page } = await phone(chrome.browser, { privacy: false })
+    const apiCalls: string[] = []
+    page.on('request', (req) => {
+      if (req.url().includes('/api/')) apiCalls.push(req.url())
+    })
+    await page.goto(baseUrl())
+    await expect(page.getByText('服务协议和隐私政策').isVisible()).resolves.toBe(true)
+    await expect(page.getByText('《隐私政策》').isVisible()).resolves.toBe(true)
+    await screenshot(page, 'privacy-prompt')
+    expect(apiCalls).toEqual([])
+
+    await page.getByRole('button', { name: '拒绝' }).click()
+    await expect(page.getByText('重新阅读并同意').isVisible()).resolves.toBe(true)
+    expect(apiCalls).toEqual([])
+
+    await page.getByText('重新阅读并同意').click()
+    await page.getByRole('button', { name: '同意' }).click()
+    await page.waitForRequest((req) => req.url().includes('/api/index/index'))
+    // The answer is kept: a restart does not ask again.
+    await page.reload()
+    await expect(page.getByText('服务协议和隐私政策').count()).resolves.toBe(0)
+    await context.close()
+  })
+})
