@@ -1,4 +1,4 @@
-import { defineAsyncComponent, defineComponent, h, markRaw, provide, reactive, type Component } from 'vue'
+import { defineAsyncComponent, defineComponent, h, markRaw, onActivated, onDeactivated, provide, reactive, type Component } from 'vue'
 import { platform } from '@/platform'
 import { ENTRY_ROUTE, isTabRoute, routeEntry, type TabRoute } from './routes'
 import { screens } from './screens'
@@ -28,14 +28,27 @@ function makeEntry(location: Location): StackEntry {
   const key = nextKey++
   const name = `Screen${key}`
   const loader = screens[location.route]
-  const inner = defineAsyncComponent(loader!)
-  const context: ScreenContext = { key, route: location.route, query: { ...location.query }, title: routeEntry(location.route)?.title ?? '' }
+  // A tab whose screen is not built yet shows an empty page rather than failing.
+  const inner = loader ? defineAsyncComponent(() => loader().then((m) => m.default)) : defineComponent({ render: () => h('div') })
+  const context: ScreenContext = {
+    key,
+    route: location.route,
+    query: { ...location.query },
+    title: routeEntry(location.route)?.title ?? '',
+    active: false,
+    showSteps: new Set(),
+  }
   // A wrapper per entry, so that one screen opened twice is kept alive twice.
   const component = markRaw(
     defineComponent({
       name,
       setup() {
         provide(screenKey, context)
+        onActivated(() => {
+          context.active = true
+          for (const step of [...context.showSteps]) step()
+        })
+        onDeactivated(() => (context.active = false))
         return () => h(inner)
       },
     }),

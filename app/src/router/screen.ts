@@ -1,4 +1,4 @@
-import { inject, onActivated, onBeforeMount, onDeactivated, ref, type InjectionKey } from 'vue'
+import { inject, onActivated, onBeforeMount, onBeforeUnmount, onDeactivated, onMounted, ref, type InjectionKey } from 'vue'
 import type { Query } from './url'
 
 export interface ScreenContext {
@@ -6,12 +6,16 @@ export interface ScreenContext {
   route: string
   query: Query
   title: string
+  /** the screen is the one shown */
+  active: boolean
+  /** show steps of the screen's components, run by the screen's wrapper */
+  showSteps: Set<() => void>
 }
 
 export const screenKey: InjectionKey<ScreenContext> = Symbol('screen')
 
 export function useScreen(): ScreenContext {
-  return inject(screenKey, { key: 0, route: '', query: {}, title: '' })
+  return inject(screenKey, { key: 0, route: '', query: {}, title: '', active: false, showSteps: new Set() })
 }
 
 // The load step: once, when the screen is created, with its query as texts.
@@ -21,8 +25,15 @@ export function onLoad(step: (query: Query) => void) {
 }
 
 // The show step: every time the screen becomes visible, the first time too.
+// The wrapper of the screen runs the steps on activation; a screen whose code
+// arrives after its wrapper was activated runs its first show when mounted.
 export function onShow(step: () => void) {
-  onActivated(step)
+  const screen = useScreen()
+  onMounted(() => {
+    screen.showSteps.add(step)
+    if (screen.active) step()
+  })
+  onBeforeUnmount(() => screen.showSteps.delete(step))
 }
 
 export function onHide(step: () => void) {
