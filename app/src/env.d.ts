@@ -18,3 +18,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, any>
   export default component
 }
+
+// Vant's per-component style entries carry no types.
+declare module 'vant/es/*/style'

@@ -1,8 +1,5 @@
 import type { App } from 'vue'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 
-// The interface kit: components are imported by the templates that use them;
-// the function-style parts (toast, dialog, picture viewer) need their styles here.
+// The interface kit: components are imported by the templates that use them
+// (with their styles), function-style parts where they are called.
 export const install = (_app: App) => {}

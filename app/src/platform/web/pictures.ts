@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant'
 import type { PictureFile, Pictures } from '../types'
 
 // A hidden file input stands in for the album and the camera.
@@ -26,6 +25,9 @@ function pick(count: number): Promise<PictureFile[]> {
 export const webPictures: Pictures = {
   choose: pick,
   preview(urls, current) {
-    showImagePreview({ images: urls, startPosition: current, closeable: true })
+    // The viewer's code is fetched the first time a picture is opened.
+    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
+      ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: current, closeable: true }),
+    )
   },
 }
