@@ -2,13 +2,17 @@ import type { OperationName } from './catalogue'
 import type { Untyped } from './envelope'
 import type { AccountOps } from './areas/account'
 import type { DemandsOps } from './areas/demands'
+import type { DetailOps } from './areas/detail'
+import type { FavouritesOps } from './areas/favourites'
 import type { InvoicesOps } from './areas/invoices'
 import type { MarketOps } from './areas/market'
 import type { MembershipOps } from './areas/membership'
 import type { MerchantOps } from './areas/merchant'
 import type { MessagesOps } from './areas/messages'
+import type { NewsOps } from './areas/news'
 import type { OrdersOps } from './areas/orders'
 import type { PaymentOps } from './areas/payment'
+import type { SearchOps } from './areas/search'
 import type { WalletOps } from './areas/wallet'
 
 type Typed = MarketOps &
@@ -20,7 +24,11 @@ type Typed = MarketOps &
   MembershipOps &
   WalletOps &
   InvoicesOps &
-  MessagesOps
+  MessagesOps &
+  DetailOps &
+  FavouritesOps &
+  SearchOps &
+  NewsOps
 
 // Each operation's request fields and reply `data`; operations whose area has
 // not been given types yet take any record and answer unknown data.

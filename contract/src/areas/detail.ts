@@ -1,0 +1,2 @@
+// Request and reply shapes of the detail operations.
+export interface DetailOps {}

@@ -1,0 +1,2 @@
+// Request and reply shapes of the favourites operations.
+export interface FavouritesOps {}

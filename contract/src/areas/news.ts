@@ -1,0 +1,2 @@
+// Request and reply shapes of the news operations.
+export interface NewsOps {}

@@ -1,0 +1,2 @@
+// Request and reply shapes of the search operations.
+export interface SearchOps {}
