@@ -11,7 +11,7 @@ import type { Database } from './db/database'
 import { Answer, ok, Refusal, type Envelope } from './http/envelope'
 import type { Operation } from './http/operation'
 import { describeIssue } from './http/validation'
-import { createServices, type Services } from './services'
+import { createServices, serviceRoutes, type Services } from './services'
 
 export interface AppOptions {
   config: Config
@@ -59,6 +59,7 @@ export async function buildApp({ config, database, operations = allOperations, s
     return reply.status(500).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null } satisfies Envelope)
   })
 
+  await app.register(serviceRoutes)
   for (const op of operations) mountOperation(app, op)
 
   app.post('/api/*', async (_request, reply) => reply.status(404).send({ code: 404, msg: '接口不存在', data: null }))

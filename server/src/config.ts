@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { loadOutsideSettings, type OutsideSettings } from './providers/settings'
 
 export interface Config {
   host: string
@@ -15,6 +16,8 @@ export interface Config {
   /** text messages: "sandbox" logs codes for the developer and keeps them readable in tests */
   smsProvider: string
   logLevel: string
+  /** upload limits, WeChat, payment providers, the text-message gateway */
+  outside: OutsideSettings
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -33,5 +36,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: env.APP_DIR ?? path.join(root, 'app/dist'),
     smsProvider: env.SMS_PROVIDER ?? 'sandbox',
     logLevel: env.LOG_LEVEL ?? 'info',
+    outside: loadOutsideSettings(env),
   }
 }

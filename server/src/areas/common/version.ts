@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { now } from '../../clock'
+import type { DB } from '../../db/schema'
+import type { AppVersionRow } from '../../db/tables/services'
+import type { Envelope } from '../../http/envelope'
+
+// The update service: the app posts its identifier and installed version and
+// hears whether a newer published version exists.
+
+const VERSION = /^\d{1,6}(\.\d{1,6}){0,5}$/
+
+// Compares dotted versions part by part as numbers ("1.10" > "1.9", "1.2" = "1.2.0").
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number)
+  const pb = b.split('.').map(Number)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return Math.sign(d)
+  }
+  return 0
+}
+
+export interface UpdateOffer {
+  type: string
+  downloadurl: string
+  upgradetext: string
+  newversion: string
+}
+
+export interface NewVersion {
+  appid: string
+  version: string
+  /** "1": an address the app opens outside itself; "2": a package it installs */
+  type: '1' | '2'
+  downloadurl: string
+  upgradetext?: string
+}
+
+// Publishes a version for the operator; from then on older installs are offered it.
+export async function publishVersion(db: Kysely<DB>, v: NewVersion) {
+  if (!v.appid.trim()) throw new Error('appid is required')
+  if (!VERSION.test(v.version)) throw new Error(`version must be dotted numbers, not "${v.version}"`)
+  if (v.type !== '1' && v.type !== '2') throw new Error('type must be "1" (open the address) or "2" (install the package)')
+  if (!/^https?:\/\/\S+$/.test(v.downloadurl)) throw new Error('downloadurl must be an http(s) address')
+  await db
+    .insertInto('app_versions')
+    .values({
+      appid: v.appid.trim(),
+      version: v.version,
+      type: v.type,
+      downloadurl: v.downloadurl,
+      upgradetext: v.upgradetext ?? '',
+      published_at: now(),
+    })
+    .execute()
+}
+
+export async function withdrawVersion(db: Kysely<DB>, appid: string, version: string) {
+  const r = await db.deleteFrom('app_versions').where('appid', '=', appid).where('version', '=', version).executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
+}
+
+// The newest published version above the installed one, or null.
+export async function updateFor(db: Kysely<DB>, appid: string, installed: string): Promise<AppVersionRow | null> {
+  const published = await db.selectFrom('app_versions').selectAll().where('appid', '=', appid).execute()
+  let best: AppVersionRow | null = null
+  for (const v of published) {
+    if (compareVersions(v.version, installed) > 0 && (!best || compareVersions(v.version, best.version) > 0)) best = v
+  }
+  return best
+}
+
+const noOffer: UpdateOffer = { type: '', downloadurl: '', upgradetext: '', newversion: '' }
+
+export async function versionRoutes(app: FastifyInstance) {
+  app.post('/api/common/version', async (request): Promise<Envelope> => {
+    const body = (request.body ?? {}) as Record<string, unknown>
+    const appid = String(body.appid ?? '').trim()
+    const version = String(body.version ?? '').trim()
+    if (!appid || appid.length > 32) return { code: 400, msg: '缺少应用标识', data: { check: false, data: noOffer } }
+    if (!VERSION.test(version)) return { code: 400, msg: '版本号格式错误', data: { check: false, data: noOffer } }
+    const update = await updateFor(app.database.db, appid, version)
+    if (!update) return { code: 200, msg: '已是最新版本', data: { check: false, data: noOffer } }
+    const offer: UpdateOffer = {
+      type: update.type,
+      downloadurl: update.downloadurl,
+      upgradetext: update.upgradetext,
+      newversion: update.version,
+    }
+    return { code: 200, msg: '发现新版本', data: { check: true, data: offer } }
+  })
+}

@@ -1,0 +1,176 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { now } from '../clock'
+import type { Config } from '../config'
+import type { DB } from '../db/schema'
+import type { PaymentAttemptRow } from '../db/tables/services'
+import { refuse } from '../http/envelope'
+
+// Payments through WeChat Pay and Alipay. Each `pay_add` by one of them opens
+// an attempt; only a verified notification from the provider settles it, and
+// settling runs the registered hooks inside the same transaction.
+
+export const onlineMethods = ['wxpay', 'alipay'] as const
+export type OnlineMethod = (typeof onlineMethods)[number]
+export const isOnlineMethod = (m: unknown): m is OnlineMethod => onlineMethods.includes(m as OnlineMethod)
+
+export interface AttemptRequest {
+  method: string
+  /** the pending payment being paid */
+  paymentCode: string
+  amountCents: number
+  /** what the cashier shows, e.g. "订单 KS2024…" */
+  subject: string
+  userId: number
+}
+
+// What the app hands to the platform's payment request, unread.
+export interface OrderInfo {
+  sandbox_url: string
+  attempt: string
+  method: OnlineMethod
+}
+
+export interface PaidEvent {
+  paymentCode: string
+  method: OnlineMethod
+  amountCents: number
+  tradeNo: string
+  attempt: string
+  userId: number
+}
+
+/** runs inside the settling transaction; a throw rolls the settlement back and the provider retries */
+export type PaidHandler = (event: PaidEvent, trx: Kysely<DB>) => Promise<void>
+
+export interface ProviderNotice {
+  attempt: string
+  method: string
+  amountCents: number
+  tradeNo: string
+}
+
+export interface Payments {
+  /** "sandbox" in development; "off" in production until a provider is configured */
+  readonly mode: 'sandbox' | 'off'
+  createAttempt(request: AttemptRequest): Promise<OrderInfo>
+  /** registers a settlement hook; answers a function that removes it again */
+  onPaid(handler: PaidHandler): () => void
+  /** applies a notification that the caller has verified; "repeat" for one already applied */
+  settle(notice: ProviderNotice): Promise<'paid' | 'repeat'>
+  cancelAttempt(attempt: string): Promise<boolean>
+  findAttempt(attempt: string): Promise<PaymentAttemptRow | undefined>
+}
+
+// The sandbox provider's notification signature: HMAC-SHA256 over the fields
+// in name order, "name=value" joined by "&".
+export function signNotice(secret: string, fields: Record<string, string>) {
+  const canonical = Object.keys(fields)
+    .filter((k) => k !== 'sign')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+  return createHmac('sha256', secret).update(canonical).digest('hex')
+}
+
+export function verifyNotice(secret: string, fields: Record<string, string>) {
+  const expected = Buffer.from(signNotice(secret, fields))
+  const given = Buffer.from(String(fields.sign ?? ''))
+  return given.length === expected.length && timingSafeEqual(given, expected)
+}
+
+export function createPayments(config: Config, db: Kysely<DB>): Payments {
+  const handlers: PaidHandler[] = []
+  const mode = config.production ? 'off' : 'sandbox'
+
+  return {
+    mode,
+
+    async createAttempt({ method, paymentCode, amountCents, subject, userId }) {
+      if (!isOnlineMethod(method)) refuse('不支持的支付方式')
+      if (mode === 'off') refuse('在线支付暂未开通，请选择其他支付方式')
+      if (!Number.isSafeInteger(amountCents) || amountCents <= 0) refuse('支付金额错误')
+      if (!paymentCode) refuse('支付单不存在')
+      const id = randomBytes(16).toString('hex')
+      const t = now()
+      await db.transaction().execute(async (trx) => {
+        // An earlier unfinished attempt at the same payment is closed, so one payment is never paid twice.
+        await trx
+          .updateTable('payment_attempts')
+          .set({ status: 'cancelled', settled_at: t })
+          .where('payment_code', '=', paymentCode)
+          .where('status', '=', 'pending')
+          .execute()
+        await trx
+          .insertInto('payment_attempts')
+          .values({
+            id,
+            method,
+            payment_code: paymentCode,
+            user_id: userId,
+            amount_cents: amountCents,
+            subject: subject.slice(0, 100),
+            status: 'pending',
+            provider_trade_no: '',
+            created_at: t,
+            settled_at: 0,
+          })
+          .execute()
+      })
+      return { sandbox_url: `/sandbox/cashier?attempt=${id}`, attempt: id, method }
+    },
+
+    onPaid(handler) {
+      handlers.push(handler)
+      return () => {
+        const i = handlers.indexOf(handler)
+        if (i >= 0) handlers.splice(i, 1)
+      }
+    },
+
+    async settle(notice) {
+      return db.transaction().execute(async (trx) => {
+        const attempt = await trx.selectFrom('payment_attempts').selectAll().where('id', '=', notice.attempt).executeTakeFirst()
+        if (!attempt || attempt.method !== notice.method) return refuse('支付单不存在')
+        if (attempt.amount_cents !== notice.amountCents) return refuse('支付金额不符')
+        if (attempt.status === 'paid') {
+          if (attempt.provider_trade_no === notice.tradeNo) return 'repeat'
+          return refuse('支付单已支付')
+        }
+        if (attempt.status !== 'pending') return refuse('支付单已关闭')
+        const marked = await trx
+          .updateTable('payment_attempts')
+          .set({ status: 'paid', provider_trade_no: notice.tradeNo, settled_at: now() })
+          .where('id', '=', attempt.id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst()
+        // Another copy of the notification got there first.
+        if (Number(marked.numUpdatedRows) !== 1) return 'repeat'
+        const event: PaidEvent = {
+          paymentCode: attempt.payment_code,
+          method: attempt.method as OnlineMethod,
+          amountCents: attempt.amount_cents,
+          tradeNo: notice.tradeNo,
+          attempt: attempt.id,
+          userId: attempt.user_id,
+        }
+        for (const handler of handlers) await handler(event, trx)
+        return 'paid'
+      })
+    },
+
+    async cancelAttempt(attempt) {
+      const done = await db
+        .updateTable('payment_attempts')
+        .set({ status: 'cancelled', settled_at: now() })
+        .where('id', '=', attempt)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+      return Number(done.numUpdatedRows) === 1
+    },
+
+    findAttempt(attempt) {
+      return db.selectFrom('payment_attempts').selectAll().where('id', '=', attempt).executeTakeFirst()
+    },
+  }
+}

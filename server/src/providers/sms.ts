@@ -1,0 +1,108 @@
+import type { Kysely } from 'kysely'
+import { now } from '../clock'
+import type { Config } from '../config'
+import type { DB } from '../db/schema'
+import { refuse } from '../http/envelope'
+import { consumeCode, issueCode, withdrawCode, type ClockOption } from './sms-codes'
+
+// Sends one text message; throws when the message could not be handed on.
+export interface SmsProvider {
+  readonly name: string
+  send(phone: string, text: string): Promise<void>
+}
+
+export interface SentMessage {
+  phone: string
+  text: string
+  /** the verification code in the text, "" for none */
+  code: string
+  time: number
+}
+
+// Keeps what it "sends" on this machine and shows it on the console.
+export class SandboxSms implements SmsProvider {
+  readonly name = 'sandbox'
+  private readonly sent: SentMessage[] = []
+
+  constructor(private readonly echo: boolean) {}
+
+  async send(phone: string, text: string) {
+    this.sent.push({ phone, text, code: /\d{4,6}/.exec(text)?.[0] ?? '', time: now() })
+    if (this.sent.length > 200) this.sent.shift()
+    if (this.echo) console.info(`[短信沙箱] ${phone}：${text}`)
+  }
+
+  /** the messages sent to a phone, newest first */
+  messagesTo(phone: string, limit = 10): SentMessage[] {
+    return this.sent.filter((m) => m.phone === phone).reverse().slice(0, limit)
+  }
+}
+
+// Hands each message to a gateway the operator runs: POST {phone, text} as JSON.
+export class HttpSms implements SmsProvider {
+  readonly name = 'http'
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+  ) {}
+
+  async send(phone: string, text: string) {
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(this.token ? { authorization: `Bearer ${this.token}` } : {}) },
+      body: JSON.stringify({ phone, text }),
+      signal: AbortSignal.timeout(10_000),
+    })
+    if (!res.ok) throw new Error(`sms gateway answered ${res.status}`)
+  }
+}
+
+// Production without a configured provider: nothing is sent, and nothing leaks.
+class NoSms implements SmsProvider {
+  readonly name = 'none'
+  async send(): Promise<void> {
+    throw new Error('no text-message provider configured')
+  }
+}
+
+export function chooseSmsProvider(config: Config): SmsProvider {
+  if (config.smsProvider === 'http' && config.outside.smsHttpUrl) {
+    return new HttpSms(config.outside.smsHttpUrl, config.outside.smsHttpToken)
+  }
+  if (config.smsProvider === 'sandbox' && !config.production) return new SandboxSms(config.logLevel !== 'silent')
+  return new NoSms()
+}
+
+export const codeText = (code: string) => `【Kestrova】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`
+
+export interface SmsService {
+  provider: SmsProvider
+  /** the sandbox provider when it is the one in use (development and tests), else null */
+  sandbox: SandboxSms | null
+  /** issues a code for the phone and purpose and texts it; refuses too frequent sends */
+  sendCode(phone: string, purpose: string, options?: ClockOption): Promise<void>
+  /** true exactly once for the code last sent; `db` may be a transaction */
+  checkCode(phone: string, purpose: string, code: unknown, options?: ClockOption & { db?: Kysely<DB> }): Promise<boolean>
+}
+
+export function createSmsService(config: Config, db: Kysely<DB>): SmsService {
+  const provider = chooseSmsProvider(config)
+  return {
+    provider,
+    sandbox: provider instanceof SandboxSms ? provider : null,
+    async sendCode(phone, purpose, options) {
+      if (provider instanceof NoSms) refuse('短信服务暂未开通')
+      const code = await issueCode(db, phone, purpose, options)
+      try {
+        await provider.send(phone, codeText(code))
+      } catch (error) {
+        await withdrawCode(db, phone, purpose)
+        console.error(`text message to ${phone.slice(0, 3)}****${phone.slice(-4)} failed: ${(error as Error).message}`)
+        refuse('验证码发送失败，请稍后再试')
+      }
+    },
+    checkCode(phone, purpose, code, options = {}) {
+      return consumeCode(options.db ?? db, phone, purpose, code, options)
+    },
+  }
+}
