@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- every stack entry gets a wrapper component of its own */
 import { defineAsyncComponent, defineComponent, h, markRaw, onActivated, onDeactivated, provide, reactive, type Component } from 'vue'
 import { platform } from '@/platform'
 import { ENTRY_ROUTE, isTabRoute, routeEntry, type TabRoute } from './routes'
