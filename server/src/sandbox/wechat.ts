@@ -132,6 +132,8 @@ rows.forEach(function(row){ row.addEventListener('click', function(){
 }) })
 function send(result){ window.parent.postMessage({ source: 'kestrova-sandbox', kind: 'wechat', state: state, result: result }, '*') }
 document.getElementById('deny').addEventListener('click', function(){ send({ type: 'cancelled' }) })
+// A tap on the dimmed area above the sheet backs out, as it does in WeChat.
+document.body.addEventListener('click', function(e){ if (e.target === document.body) send({ type: 'cancelled' }) })
 document.getElementById('allow').addEventListener('click', function(){
   var chosen = document.querySelector('.user.on')
   var body = chosen.dataset.openid ? { openid: chosen.dataset.openid } : { nickname: document.getElementById('nickname').value }
