@@ -1,0 +1,116 @@
+import type { GoodsDetail } from '@kestrova/contract'
+import type { Kysely } from 'kysely'
+import { z } from 'zod'
+import { now } from '../../clock'
+import type { DB } from '../../db/schema'
+import { refuse } from '../../http/envelope'
+import { id } from '../../http/fields'
+import { operation } from '../../http/operation'
+import { yuan } from '../../money'
+
+export const GOODS_ON_SALE = 2
+export const GOODS_MISSING = '商品不存在或已下架'
+
+const MEMBERS_ZONE = 3
+
+// A goods row the caller may see: anyone sees goods on sale, a shop owner also
+// sees their own in any state (for editing). Deleted goods are nobody's.
+export async function visibleGoods(db: Kysely<DB>, goodsId: number, userId: number) {
+  const row = await db
+    .selectFrom('goods')
+    .innerJoin('shops', 'shops.id', 'goods.shop_id')
+    .selectAll('goods')
+    .select(['shops.user_id as owner_id', 'shops.shop_name', 'shops.shop_logo', 'shops.shop_wechat'])
+    .where('goods.id', '=', goodsId)
+    .where('goods.deleted', '=', 0)
+    .executeTakeFirst()
+  if (!row) return undefined
+  if (row.status !== GOODS_ON_SALE && (userId === 0 || row.owner_id !== userId)) return undefined
+  return row
+}
+
+export async function isMember(db: Kysely<DB>, userId: number): Promise<boolean> {
+  if (!userId) return false
+  const user = await db.selectFrom('users').select('vip_until').where('id', '=', userId).executeTakeFirst()
+  return Boolean(user && user.vip_until > now())
+}
+
+async function pictures(db: Kysely<DB>, goodsId: number) {
+  const rows = await db
+    .selectFrom('goods_pictures')
+    .select(['kind', 'url'])
+    .where('goods_id', '=', goodsId)
+    .orderBy('kind')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const of = (kind: number) => rows.filter((r) => r.kind === kind && r.url).map((r) => r.url)
+  return { imgs: of(1), imgs2: of(2), imgs3: of(3) }
+}
+
+async function categoryNames(db: Kysely<DB>, ids: number[]) {
+  const wanted = ids.filter((n) => n > 0)
+  if (!wanted.length) return new Map<number, string>()
+  const rows = await db.selectFrom('categories').select(['id', 'name']).where('id', 'in', wanted).execute()
+  return new Map(rows.map((r) => [r.id, r.name]))
+}
+
+async function isFavourite(db: Kysely<DB>, userId: number, goodsId: number) {
+  if (!userId) return false
+  const row = await db
+    .selectFrom('favourites')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 1)
+    .where('target_id', '=', goodsId)
+    .executeTakeFirst()
+  return Boolean(row)
+}
+
+export const goodsInfoOperations = [
+  operation('good_info', 'optional', z.object({ id: id('商品') }), async ({ body, userId, db }): Promise<GoodsDetail> => {
+    const row = await visibleGoods(db, body.id, userId)
+    if (!row) refuse(GOODS_MISSING)
+    const [pics, names, love, member] = await Promise.all([
+      pictures(db, row.id),
+      categoryNames(db, [row.cate1, row.cate2]),
+      isFavourite(db, userId, row.id),
+      isMember(db, userId),
+    ])
+    return {
+      id: row.id,
+      title: row.title,
+      img: row.img || pics.imgs[0] || '',
+      ...pics,
+      msg: row.msg,
+      cate1: row.cate1,
+      cate1_name: names.get(row.cate1) ?? '',
+      cate2: row.cate2,
+      cate2_name: names.get(row.cate2) ?? '',
+      apply: row.apply === 1 ? 1 : 0,
+      apply_type: row.apply_type === 2 ? 2 : 1,
+      price: yuan(row.price_cents),
+      price1: yuan(row.price1_cents),
+      price2: yuan(row.price2_cents),
+      freight1: yuan(row.freight1_cents),
+      freight2: yuan(row.freight2_cents),
+      num1: row.num1,
+      unit1: row.unit1,
+      num2: row.num2,
+      unit2: row.unit2,
+      province: row.province,
+      city: row.city,
+      vip: row.zone === MEMBERS_ZONE ? 1 : 0,
+      status: row.status,
+      time: row.published_at,
+      love: love ? 1 : 0,
+      shop: {
+        id: row.shop_id,
+        shop_name: row.shop_name,
+        shop_logo: row.shop_logo,
+        // The contact is what membership buys: the app's gate is not enough.
+        shop_wechat: member ? row.shop_wechat : '',
+      },
+    }
+  }),
+]
