@@ -1,2 +1,14 @@
-// Request and reply shapes of the news operations.
-export interface NewsOps {}
+import type { Num, Op, Page } from '../envelope'
+
+// The news list; an article itself is read with `info` by its id.
+export interface NewsCard {
+  id: number
+  img: string
+  title: string
+  /** publication date, YYYY-MM-DD */
+  time: string
+}
+
+export interface NewsOps {
+  news: Op<{ page?: Num; txt?: string }, Page<NewsCard>>
+}

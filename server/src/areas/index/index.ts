@@ -1,7 +1,15 @@
 import type { Operations } from '../../http/operation'
 import { goodsInfoOperations } from './goods_info'
+import { applyOperations } from './apply'
+import { cityOperations } from './city'
+import { newsOperations } from './news'
+import { searchOperations } from './search'
 
 // Operations under /api/index/, one import per topic file of this folder.
 export const indexOperations: Operations = [
+  ...cityOperations,
+  ...searchOperations,
+  ...applyOperations,
+  ...newsOperations,
   ...goodsInfoOperations,
 ]
