@@ -11,4 +11,5 @@ export const screens: Record<string, Loader> = {
   'pages/index_two/index_two': () => import('@/pages/index_two/index_two.vue'),
   'pages/index_three/index_three': () => import('@/pages/index_three/index_three.vue'),
   'pages/index_vip/index_vip': () => import('@/pages/index_vip/index_vip.vue'),
+  'pages/good_info/good_info': () => import('@/pages/good_info/good_info.vue'),
 }
