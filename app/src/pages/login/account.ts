@@ -1,0 +1,27 @@
+import type { UserRecord } from '@kestrova/contract'
+import { setStorage } from '@/store/local'
+
+// Login, registration, binding and reset all end the same way: the reply's user
+// record and its token become the login state.
+export function keepLogin(user: UserRecord | null | undefined) {
+  if (!user) return
+  setStorage('user', user)
+  setStorage('token', user.token ?? '')
+}
+
+export function forgetLogin() {
+  setStorage('user', null)
+  setStorage('token', null)
+}
+
+// 8 to 16 characters with at least one a–z letter and one digit; anything else
+// may be among them but counts towards neither.
+export function passwordOk(password: string): boolean {
+  const length = Array.from(password).length
+  return length >= 8 && length <= 16 && /[a-z]/.test(password) && /[0-9]/.test(password)
+}
+
+// "138****5678": the first three characters, four stars, the last four.
+export function maskPhone(number: string): string {
+  return number ? `${number.slice(0, 3)}****${number.slice(-4)}` : ''
+}
