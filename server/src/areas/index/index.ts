@@ -1,5 +1,9 @@
 import type { Operations } from '../../http/operation'
 import { goodsInfoOperations } from './goods_info'
+import { homeOperations } from './home'
+import { goodsOperations } from './goods'
+import { myOperations } from './my'
+import { infoOperations } from './info'
 import { applyOperations } from './apply'
 import { cityOperations } from './city'
 import { newsOperations } from './news'
@@ -12,4 +16,8 @@ export const indexOperations: Operations = [
   ...applyOperations,
   ...newsOperations,
   ...goodsInfoOperations,
+  ...homeOperations,
+  ...goodsOperations,
+  ...myOperations,
+  ...infoOperations,
 ]

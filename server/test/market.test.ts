@@ -1,0 +1,286 @@
+import { describe, expect, it } from 'vitest'
+import { openSession } from '../src/auth/tokens'
+import { now } from '../src/clock'
+import { loadConfig } from '../src/config'
+import { seedMarket } from '../src/db/seed'
+import { GoodsStatus, ShopStatus } from '../src/db/states'
+import { invalidateLookups } from '../src/areas/index/lookups'
+import { dialects, useServer } from './helpers'
+
+const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: `/tmp/kestrova-test-${process.pid}` })
+
+interface Card {
+  id: number
+  city: string
+  apply: number
+  price1: string
+  price: string
+  time: number
+}
+
+describe.each(dialects)('marketplace browsing (%s)', (dialect) => {
+  const t = useServer(dialect, (database) => seedMarket(database, config, { pictures: false }).then(() => undefined))
+  const db = () => t.server.database.db
+
+  // The goods a listing may show, straight from the tables.
+  async function visible(city: string) {
+    return db()
+      .selectFrom('goods')
+      .innerJoin('shops', 'shops.id', 'goods.shop_id')
+      .select(['goods.id', 'goods.zone', 'goods.cate2', 'goods.published_at', 'goods.price1_cents', 'goods.price_cents', 'goods.apply'])
+      .where('goods.city', '=', city)
+      .where('goods.status', '=', GoodsStatus.onSale)
+      .where('goods.deleted', '=', 0)
+      .where('shops.status', '=', ShopStatus.open)
+      .execute()
+  }
+
+  async function homePage(page: number | string, city = '苏州') {
+    const reply = await t.server.call('home', { page, city })
+    expect(reply.code).toBe(200)
+    return reply.data.good.data as Card[]
+  }
+
+  describe('home', () => {
+    it('pages through the city newest first, without overlap, and ends with an empty page', async () => {
+      const expected = await visible('苏州')
+      expect(expected.length).toBeGreaterThan(40)
+      const lastPage = Math.ceil(expected.length / 20)
+      const pages: Card[][] = []
+      for (let p = 1; p <= lastPage + 1; p++) pages.push(await homePage(p))
+      expect(pages[0]).toHaveLength(20)
+      expect(pages[lastPage - 1]).toHaveLength(expected.length - 20 * (lastPage - 1))
+      expect(pages[lastPage]).toEqual([])
+      const all = pages.flat()
+      expect(new Set(all.map((c) => c.id)).size).toBe(expected.length)
+      expect(new Set(all.map((c) => c.id))).toEqual(new Set(expected.map((g) => g.id)))
+      expect(all.every((c) => c.city === '苏州')).toBe(true)
+      const times = all.map((c) => c.time)
+      expect(times).toEqual([...times].sort((a, b) => b - a))
+      expect(await homePage(1_000_000)).toEqual([])
+    })
+
+    it('reads the page as the app sends it and refuses a page that is not a number', async () => {
+      expect((await homePage('2')).map((c) => c.id)).toEqual((await homePage(2)).map((c) => c.id))
+      const bad = await t.server.call('home', { page: 'abc', city: '苏州' })
+      expect(bad).toMatchObject({ code: 400, msg: '页码格式错误' })
+    })
+
+    it('lists only the chosen city, and nothing for a city without goods', async () => {
+      const wuxi = await homePage(1, '无锡')
+      expect(wuxi.length).toBe((await visible('无锡')).length)
+      expect(wuxi.every((c) => c.city === '无锡')).toBe(true)
+      expect(await homePage(1, '拉萨')).toEqual([])
+    })
+
+    it('carries the amounts as yuan texts of the stored cents for both kinds of goods', async () => {
+      const stored = new Map((await visible('苏州')).map((g) => [g.id, g]))
+      const cards = [...(await homePage(1)), ...(await homePage(2)), ...(await homePage(3))]
+      expect(new Set(cards.map((c) => c.apply))).toEqual(new Set([0, 1]))
+      for (const card of cards) {
+        const g = stored.get(card.id)!
+        expect(card.apply).toBe(g.apply)
+        expect(card.price1).toBe((g.price1_cents / 100).toFixed(2))
+        expect(card.price).toBe((g.price_cents / 100).toFixed(2))
+      }
+    })
+
+    it('sends the lookup tables the app keeps', async () => {
+      const { data } = await t.server.call('home', { page: 1, city: '苏州' })
+      expect(data.cate.length).toBeGreaterThanOrEqual(5)
+      for (const first of data.cate) {
+        expect(first).toMatchObject({ label: expect.any(String), value: expect.any(Number) })
+        expect(first.children.length).toBeGreaterThanOrEqual(3)
+        expect(first.children.length).toBeLessThanOrEqual(6)
+      }
+      expect(data.config).toEqual({
+        bank_title: expect.stringContaining('有限公司'),
+        bank_no: expect.any(String),
+        bank_name: '中国工商银行',
+        bank_des: expect.any(String),
+        shop_price: '2000.00',
+        open1: '0.03',
+        open2: '0.06',
+        open3: '0.09',
+      })
+      expect(data.ad1.length).toBeGreaterThanOrEqual(3)
+      expect(data.ad1.some((a: { url: string }) => a.url === '')).toBe(true)
+      expect(data.ad1.every((a: { image: string }) => a.image.includes('/uploads/seed/'))).toBe(true)
+      expect(data.ad).toMatchObject({ image: expect.stringContaining('/uploads/'), url: expect.stringMatching(/^\d+$/) })
+      expect(data.ad2.length).toBeGreaterThan(0)
+      expect(data.ad3).toHaveLength(data.ad2.length)
+      expect(data.apply_attr).toContainEqual({ name: '机加工', label: '机加工', value: '机加工' })
+      expect(data.today).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+      expect(data.demo).toBe(0)
+    })
+
+    it('leaves out goods off sale and goods of shops that are not open, featured line included', async () => {
+      const before = await homePage(1)
+      const { data: lookupsBefore } = await t.server.call('home', { page: 1, city: '苏州' })
+      const featured = lookupsBefore.ad3[0].id as number
+      const shop = await db().selectFrom('goods').select('shop_id').where('id', '=', featured).executeTakeFirstOrThrow()
+      const offSale = before.find((c) => c.id !== featured)!
+      try {
+        await db().updateTable('shops').set({ status: ShopStatus.closing }).where('id', '=', shop.shop_id).execute()
+        await db().updateTable('goods').set({ status: GoodsStatus.offSale }).where('id', '=', offSale.id).execute()
+        invalidateLookups()
+        const { data } = await t.server.call('home', { page: 1, city: '苏州' })
+        const shown = [...data.good.data, ...(await homePage(2)), ...(await homePage(3)), ...(await homePage(4))].map((c: Card) => c.id)
+        const ofShop = await db().selectFrom('goods').select('id').where('shop_id', '=', shop.shop_id).execute()
+        expect(shown).not.toContain(offSale.id)
+        for (const g of ofShop) expect(shown).not.toContain(g.id)
+        expect(data.ad3.map((a: { id: number }) => a.id)).not.toContain(featured)
+        expect(data.ad3).toHaveLength(data.ad2.length)
+        const listing = await t.server.call('good', { city: '苏州', type: 0 })
+        expect(listing.data.map((c: Card) => c.id)).not.toContain(offSale.id)
+        expect(listing.data.map((c: Card) => c.id)).not.toContain(featured)
+      } finally {
+        await db().updateTable('shops').set({ status: ShopStatus.open }).where('id', '=', shop.shop_id).execute()
+        await db().updateTable('goods').set({ status: GoodsStatus.onSale }).where('id', '=', offSale.id).execute()
+        invalidateLookups()
+      }
+    })
+  })
+
+  describe('good (category browser)', () => {
+    it.each([
+      [0, [1, 2, 3]],
+      [1, [1]],
+      [2, [2]],
+      [3, [3]],
+    ])('zone %i lists the whole unpaged list of its zones', async (type, zones) => {
+      const expected = (await visible('苏州')).filter((g) => zones.includes(g.zone))
+      const reply = await t.server.call('good', { city: '苏州', cate2: 0, order: 0, type })
+      expect(reply.code).toBe(200)
+      expect(new Set(reply.data.map((c: Card) => c.id))).toEqual(new Set(expected.map((g) => g.id)))
+      expect(reply.data).toHaveLength(expected.length)
+    })
+
+    it('narrows to a second-level category; no category means the whole city', async () => {
+      const goods = await visible('苏州')
+      const cate2 = goods[0]!.cate2
+      const reply = await t.server.call('good', { city: '苏州', cate2: String(cate2), type: '0' })
+      expect(new Set(reply.data.map((c: Card) => c.id))).toEqual(new Set(goods.filter((g) => g.cate2 === cate2).map((g) => g.id)))
+      expect((await t.server.call('good', { city: '苏州' })).data).toHaveLength(goods.length)
+      expect((await t.server.call('good', { city: '苏州', cate2: 999999 })).data).toEqual([])
+    })
+
+    it('sorts by publication time: 1 newest first, 2 oldest first, 0 as 1', async () => {
+      const ids = async (order: number) => (await t.server.call('good', { city: '苏州', order })).data.map((c: Card) => c.id)
+      const published = new Map((await visible('苏州')).map((g) => [g.id, g.published_at]))
+      const newest = await ids(1)
+      const times = newest.map((id: number) => published.get(id)!)
+      expect(times).toEqual([...times].sort((a, b) => b - a))
+      expect(await ids(2)).toEqual([...newest].reverse())
+      expect(await ids(0)).toEqual(newest)
+    })
+
+    it('refuses fields that are not numbers with a message', async () => {
+      expect(await t.server.call('good', { city: '苏州', type: '二手' })).toMatchObject({ code: 400, msg: '专区格式错误' })
+    })
+  })
+
+  describe('my', () => {
+    async function tokenOf(phone: string) {
+      const user = await db().selectFrom('users').select('id').where('username', '=', phone).executeTakeFirstOrThrow()
+      return { id: user.id, token: await openSession(db(), user.id) }
+    }
+
+    it('answers null for a visitor and for a token that is not one', async () => {
+      expect(await t.server.call('my')).toEqual({ code: 200, msg: '成功', data: null })
+      expect((await t.server.call('my', {}, 'not-a-token')).data).toBeNull()
+    })
+
+    it('gives a buyer the record of the shared type', async () => {
+      const { id, token } = await tokenOf('13800000001')
+      const unread = await db().selectFrom('messages').select('id').where('user_id', '=', id).where('is_read', '=', 0).execute()
+      const { data } = await t.server.call('my', {}, token)
+      expect(data).toEqual({
+        id,
+        username: '13800000001',
+        name: '张伟',
+        img: expect.stringContaining('/uploads/seed/'),
+        msg: unread.length,
+        vip: 0,
+        vip_time: '',
+        qrcode: '',
+        openid: '',
+        price: '500.00',
+        group: 0,
+        join_status: 0,
+        shop_status: 0,
+        alipayid: '',
+        realname: '',
+      })
+      expect(unread.length).toBeGreaterThan(0)
+    })
+
+    it('shows the seller verified with an open shop, and follows the shop state', async () => {
+      const { id, token } = await tokenOf('13800000003')
+      expect((await t.server.call('my', {}, token)).data).toMatchObject({ vip: 1, group: 1, join_status: 2, shop_status: 1, price: '3000.00' })
+      await db().updateTable('shops').set({ status: ShopStatus.closing }).where('user_id', '=', id).execute()
+      try {
+        expect((await t.server.call('my', {}, token)).data.shop_status).toBe(2)
+      } finally {
+        await db().updateTable('shops').set({ status: ShopStatus.open }).where('user_id', '=', id).execute()
+      }
+      const verified = await tokenOf('13800000004')
+      expect((await t.server.call('my', {}, verified.token)).data).toMatchObject({ group: 2, join_status: 2, shop_status: 0 })
+    })
+
+    it('counts a membership only until its expiry, which stays readable', async () => {
+      const { id, token } = await tokenOf('13800000002')
+      const member = await t.server.call('my', {}, token)
+      expect(member.data).toMatchObject({ vip: 1, vip_time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })
+      const stored = await db().selectFrom('users').select('vip_until').where('id', '=', id).executeTakeFirstOrThrow()
+      try {
+        await db().updateTable('users').set({ vip_until: now() - 1 }).where('id', '=', id).execute()
+        const lapsed = (await t.server.call('my', {}, token)).data
+        expect(lapsed.vip).toBe(0)
+        expect(lapsed.vip_time).not.toBe('')
+      } finally {
+        await db().updateTable('users').set({ vip_until: stored.vip_until }).where('id', '=', id).execute()
+      }
+    })
+  })
+
+  describe('info', () => {
+    it.each([
+      [1, '关于我们'],
+      [2, '用户协议'],
+      [3, '隐私政策'],
+      [4, '会员服务协议'],
+      [5, '入驻认证协议'],
+      [6, '承接需求须知'],
+    ])('document %i is "%s" as rich text', async (id, title) => {
+      const { code, data } = await t.server.call('info', { id: String(id) })
+      expect(code).toBe(200)
+      expect(data).toMatchObject({ id, title, time: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) })
+      expect(data.info).toMatch(/^<p>/)
+      expect(data.info.length).toBeGreaterThan(150)
+    })
+
+    it('serves news articles by the same numbering, but not hidden ones', async () => {
+      const article = await db().selectFrom('news').select(['id', 'title']).orderBy('id').executeTakeFirstOrThrow()
+      expect(article.id).toBeGreaterThan(6)
+      const { data } = await t.server.call('info', { id: article.id })
+      expect(data).toMatchObject({ id: article.id, title: article.title })
+      expect(data.info).toContain('<img src="')
+      await db().updateTable('news').set({ status: 0 }).where('id', '=', article.id).execute()
+      try {
+        expect(await t.server.call('info', { id: article.id })).toMatchObject({ code: 400, msg: '内容不存在或已删除' })
+      } finally {
+        await db().updateTable('news').set({ status: 1 }).where('id', '=', article.id).execute()
+      }
+    })
+
+    it.each([
+      [{ id: 99 }, '内容不存在或已删除'],
+      [{ id: 0 }, '内容不存在'],
+      [{ id: 'abc' }, '内容格式错误'],
+      [{}, '内容格式错误'],
+    ])('refuses %j', async (body, msg) => {
+      expect(await t.server.call('info', body)).toMatchObject({ code: 400, msg })
+    })
+  })
+})
