@@ -1,0 +1,241 @@
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { demoAccounts } from '../server/src/db/seed/accounts'
+import { api, baseUrl, loginInStore, phone, screenshot, useBrowser } from './helpers'
+
+const chrome = useBrowser()
+
+const account = (role: string) => {
+  const found = demoAccounts.find((a) => a.role === role)
+  if (!found) throw new Error(`no demo account ${role}`)
+  return found
+}
+
+async function logIn(role: string) {
+  const { phone: username, password } = account(role)
+  const res = await api<{ token: string; id: number }>('index/login', { username, password })
+  expect(res.code).toBe(200)
+  return res.data
+}
+
+// A phone with the user already logged in, as after the login screen.
+async function phoneAs(role: string): Promise<{ context: BrowserContext; page: Page; token: string }> {
+  const user = await logIn(role)
+  const { context, page } = await phone(chrome.browser)
+  await loginInStore(context, user.token, user)
+  return { context, page, token: user.token }
+}
+
+const detailUrl = (id: number) => `${baseUrl()}/pages/good_info/good_info?id=${id}`
+
+async function openDetail(page: Page, id: number) {
+  await page.goto(detailUrl(id))
+  await page.locator('[data-test="price-line"]').waitFor()
+}
+
+// Goods on sale, from the home listing; the seller's own are left out so the
+// gates are not mixed up with ownership.
+async function someGoods(): Promise<{ id: number; title: string }> {
+  const res = await api<{ good: { data: { id: number; title: string }[] } }>('index/index', { page: 1, city: '苏州' })
+  const first = res.data.good.data[0]
+  if (!first) throw new Error('the seed lists no goods in 苏州')
+  return first
+}
+
+// Dialogs, popups and toasts fade in; a picture is taken once they have settled.
+const settle = (page: Page) => page.waitForTimeout(400)
+
+async function homeGoods(pages = 5) {
+  const found: { id: number; apply: number; price: string; price1: string }[] = []
+  for (let page = 1; page <= pages; page++) {
+    const res = await api<{ good: { data: { id: number; apply: number; price: string; price1: string }[] } }>('index/index', { page, city: '苏州' })
+    found.push(...res.data.good.data)
+  }
+  return found
+}
+
+const loveIds = async (token: string, curr = 0) => (await api<{ id: number }[]>('user/love', { curr }, token)).data.map((g) => g.id)
+
+// Vant's swipe row follows touch events: a finger dragged to the left.
+async function swipeLeft(page: Page, selector: string) {
+  const box = (await page.locator(selector).boundingBox())!
+  const y = box.y + box.height / 2
+  const startX = box.x + box.width - 30
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: startX, y }] })
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: startX - step * 25, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('goods detail', () => {
+  it('opens from a home card; pictures open in the viewer; a visitor meets the login gate', async () => {
+    const { context, page } = await phone(chrome.browser)
+    await page.goto(baseUrl())
+    const card = page.locator('[data-test="good-card"]').first()
+    await card.waitFor()
+    const id = Number(await card.getAttribute('data-id'))
+    await card.click()
+    await page.locator('[data-test="price-line"]').waitFor()
+    expect(page.url()).toContain(`/pages/good_info/good_info?id=${id}`)
+    await expect(page.getByText('商品详情').first().isVisible()).resolves.toBe(true)
+    await expect(page.locator('[data-test="carousel-counter"]').textContent()).resolves.toMatch(/^1\/\d+$/)
+    await screenshot(page, 'detail-visitor')
+
+    await page.locator('[data-test="carousel-item"]').first().click()
+    await page.locator('.van-image-preview').waitFor({ state: 'visible' })
+    await settle(page)
+    await screenshot(page, 'detail-viewer')
+    await page.locator('.van-image-preview__close-icon').click()
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+
+    // a visitor's favourite tap sends nothing and opens nothing
+    const calls: string[] = []
+    page.on('request', (r) => r.url().includes('/api/user/love_add') && calls.push(r.url()))
+    await page.locator('[data-test="love"]').click()
+    await page.waitForTimeout(300)
+    expect(calls).toEqual([])
+    await expect(page.locator('.a-msg').count()).resolves.toBe(0)
+
+    await page.locator('[data-test="buy"]').click()
+    await page.getByText('您还没有登录!').waitFor()
+    await settle(page)
+    await screenshot(page, 'detail-login-gate')
+    await page.getByRole('button', { name: '去登录' }).click()
+    await page.waitForURL(/\/pages\/login\/login/)
+    await context.close()
+  })
+
+  it('a logged-in non-member marks and unmarks a favourite, and meets the membership gate', async () => {
+    const goods = await someGoods()
+    const { context, page, token } = await phoneAs('buyer')
+    await api('user/love_add', { gid: goods.id, on: 0, type: 1 }, token)
+    await openDetail(page, goods.id)
+    const love = page.locator('[data-test="love"]')
+    await expect(love.textContent()).resolves.toContain('收藏')
+
+    await love.click()
+    await page.locator('[data-test="love"]', { hasText: '已收藏' }).waitFor()
+    expect(await loveIds(token)).toContain(goods.id)
+    // the server keeps it: a fresh opening shows it marked
+    await openDetail(page, goods.id)
+    await expect(love.textContent()).resolves.toContain('已收藏')
+    await screenshot(page, 'detail-favourite')
+
+    await love.click()
+    await page.locator('[data-test="love"]', { hasText: /^\s*收藏\s*$/ }).waitFor()
+    expect(await loveIds(token)).not.toContain(goods.id)
+
+    for (const control of ['chat', 'buy']) {
+      await page.locator(`[data-test="${control}"]`).click()
+      await page.getByText('抱歉，您不是会员!').waitFor()
+      if (control === 'chat') {
+        await settle(page)
+        await screenshot(page, 'detail-vip-gate')
+      }
+      await expect(page.locator('[data-test="wechat-popup"]').count()).resolves.toBe(0)
+      await page.getByRole('button', { name: '取消' }).click()
+      await page.getByText('抱歉，您不是会员!').waitFor({ state: 'hidden' })
+    }
+    // the contact is not in the reply either
+    const reply = await api<{ shop: { shop_wechat: string } }>('index/good_info', { id: goods.id }, token)
+    expect(reply.data.shop.shop_wechat).toBe('')
+    await context.close()
+  })
+
+  it('a member copies the shop WeChat id', async () => {
+    const goods = await someGoods()
+    const { context, page, token } = await phoneAs('member')
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() })
+    const wechat = (await api<{ shop: { shop_wechat: string } }>('index/good_info', { id: goods.id }, token)).data.shop.shop_wechat
+    expect(wechat).not.toBe('')
+    await openDetail(page, goods.id)
+    await page.locator('[data-test="chat"]').click()
+    await page.locator('[data-test="wechat-popup"]').waitFor()
+    await expect(page.locator('[data-test="wechat-id"]').textContent()).resolves.toBe(wechat)
+    await page.getByRole('button', { name: '复制微信号' }).click()
+    await page.getByText('复制成功').waitFor()
+    await settle(page)
+    await screenshot(page, 'detail-wechat-copied')
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(wechat)
+    await page.locator('[data-test="wechat-close"]').click()
+    await page.locator('[data-test="wechat-popup"]').waitFor({ state: 'hidden' })
+    await context.close()
+  })
+
+  it('shows the price line of each kind as the server prices it', async () => {
+    const listed = await homeGoods()
+    const deposit = listed.find((g) => Number(g.apply) === 1)
+    const ordinary = listed.find((g) => Number(g.apply) === 0)
+    expect(deposit && ordinary).toBeTruthy()
+    const { context, page } = await phone(chrome.browser)
+
+    const full = (await api<{ price1: string; price2: string }>('index/good_info', { id: deposit!.id })).data
+    await openDetail(page, deposit!.id)
+    await expect(page.locator('[data-test="price"]').textContent()).resolves.toBe(full.price1)
+    await expect(page.locator('[data-test="price-badge"]').getAttribute('data-kind')).resolves.toBe('deposit')
+    await expect(page.locator('[data-test="balance-line"]').textContent()).resolves.toContain(`尾款：￥${full.price2}`)
+    await screenshot(page, 'detail-deposit')
+    await page.locator('.van-tab', { hasText: '材料资质' }).click()
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+    await settle(page)
+    await screenshot(page, 'detail-papers')
+
+    await openDetail(page, ordinary!.id)
+    await expect(page.locator('[data-test="price"]').textContent()).resolves.toBe(ordinary!.price)
+    await expect(page.locator('[data-test="price-badge"]').getAttribute('data-kind')).resolves.toBe('price')
+    await expect(page.locator('[data-test="balance-line"]').count()).resolves.toBe(0)
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+    await settle(page)
+    await screenshot(page, 'detail-ordinary-bottom')
+    await context.close()
+  })
+
+  it('draws a description with markup cleaned', async () => {
+    const goods = await someGoods()
+    const { context, page } = await phone(chrome.browser)
+    await page.route('**/api/index/good_info', async (route) => {
+      const res = await route.fetch()
+      const body = await res.json()
+      body.data.msg = '<p class="given">规格说明</p><img src="x" onerror="window.__hacked=1"><script>window.__hacked=2</script>'
+      await route.fulfill({ response: res, json: body })
+    })
+    await openDetail(page, goods.id)
+    await page.locator('.good-info__msg--rich .given').waitFor()
+    await expect(page.locator('.good-info__msg--rich').innerHTML()).resolves.not.toMatch(/onerror|script/)
+    await page.waitForTimeout(200)
+    await expect(page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).resolves.toBeUndefined()
+    await context.close()
+  })
+})
+
+describe('favourites', () => {
+  it('removes a favourite by swiping its row on my_love', async () => {
+    const goods = await someGoods()
+    const { context, page, token } = await phoneAs('member')
+    expect((await api('user/love_add', { gid: goods.id, on: 1, type: 1 }, token)).code).toBe(200)
+    await page.goto(`${baseUrl()}/pages/my_love/my_love`)
+    const row = `[data-test="love-goods"][data-id="${goods.id}"]`
+    await page.locator(row).waitFor()
+    await screenshot(page, 'my-love')
+
+    await swipeLeft(page, row)
+    await page.getByRole('button', { name: '取消收藏' }).first().waitFor()
+    await settle(page)
+    await screenshot(page, 'my-love-swiped')
+    await page.locator(`[data-test="love-row"]:has(${row}) .a-swipe-row__btn`).click()
+    await page.getByText('确定取消该收藏吗？').waitFor()
+    await settle(page)
+    await screenshot(page, 'my-love-confirm')
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.locator(row).waitFor({ state: 'detached' })
+    expect(await loveIds(token)).not.toContain(goods.id)
+
+    await page.locator('.van-tab', { hasText: '收藏需求' }).click()
+    await page.waitForTimeout(300)
+    await screenshot(page, 'my-love-demands')
+    await context.close()
+  })
+})
