@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { CityLists } from '@kestrova/contract'
-import { listCities, pinyinInitial, POPULAR_CITIES, seedRegions } from '../src/db/seed/regions'
+import { loadConfig } from '../src/config'
+import { seedMarket } from '../src/db/seed'
+import { SHOPS } from '../src/db/seed/market'
+import { listCities, pinyinInitial, POPULAR_CITIES } from '../src/db/seed/regions'
 import { dialects, useServer } from './helpers'
 
+const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: `/tmp/kestrova-test-${process.pid}` })
+
 describe.each(dialects)('city lists (%s)', (dialect) => {
-  const ctx = useServer(dialect, async (database) => {
-    await seedRegions(database.db)
-  })
+  const ctx = useServer(dialect, (database) => seedMarket(database, config, { pictures: false }).then(() => undefined))
   const lists = async () => {
     const reply = await ctx.server.call<CityLists>('city')
     expect(reply.code).toBe(200)
@@ -46,5 +49,10 @@ describe.each(dialects)('city lists (%s)', (dialect) => {
     expect(hot.map((c) => c.title)).toEqual(POPULAR_CITIES)
     const ids = new Map(item.flatMap((g) => g.item).map((c) => [c.title, c.id]))
     for (const city of hot) expect(city.id).toBe(ids.get(city.title))
+  })
+
+  it('counts the cities of the seeded shops among the popular ones', async () => {
+    const hot = (await lists()).hot.map((c) => c.title)
+    for (const shop of SHOPS) expect(hot).toContain(shop.city)
   })
 })

@@ -23,6 +23,20 @@ async function fixture(database: Database) {
     .values({ user_id: seller.id, shop_name: '检索测试店', status: 1, created_at: t, updated_at: t })
     .returning('id')
     .executeTakeFirstOrThrow()
+  const former = await db
+    .insertInto('users')
+    .values({ username: '13900000002', created_at: t, updated_at: t })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const closed = await db
+    .insertInto('shops')
+    .values({ user_id: former.id, shop_name: '已关闭的店', status: 0, created_at: t, updated_at: t })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('goods')
+    .values({ shop_id: closed.id, title: '关店的304钢板', city: '苏州', status: 2, published_at: t, created_at: t, updated_at: t })
+    .execute()
   const goods: Partial<Insertable<GoodsTable>>[] = [
     { title: '304不锈钢板', msg: '2B面 库存现货', city: '苏州', zone: 1 },
     { title: '冷轧卷板', msg: '含304边角料若干', city: '苏州', zone: 1 },
@@ -82,7 +96,7 @@ describe.each(dialects)('goods search (%s)', (dialect) => {
   it.each([
     ['title', '冷轧', ['冷轧卷板']],
     ['description', '边角料', ['冷轧卷板']],
-    ['title or description, newest first', '304', ['冷轧卷板', '304不锈钢板']],
+    ['title or description, newest first', '304', ['会员专享304不锈钢管', '冷轧卷板', '304不锈钢板']],
     ['Latin letters in any case', 'abs', ['ABS注塑料']],
   ])('finds goods by %s', async (_, txt, expected) => {
     expect(await search({ txt, city: '苏州', vip: 0, curr: 0 })).toEqual(expected)
@@ -90,19 +104,19 @@ describe.each(dialects)('goods search (%s)', (dialect) => {
 
   it('keeps to the city, and searches every city when none is given', async () => {
     expect(await search({ txt: '304', city: '上海', vip: 0, curr: 0 })).toEqual(['上海304不锈钢卷'])
-    expect(await search({ txt: '304不锈钢', city: '' })).toEqual(['上海304不锈钢卷', '304不锈钢板'])
+    expect(await search({ txt: '304不锈钢', city: '' })).toEqual(['上海304不锈钢卷', '会员专享304不锈钢管', '304不锈钢板'])
   })
 
   it.each([
     ['the members\' zone for vip 1', { vip: 1, curr: 0 }, ['会员专享304不锈钢管']],
     ['the orders zone for curr 1', { vip: 0, curr: 1 }, ['ABS注塑料']],
-    ['the public listings otherwise', { vip: 0, curr: 0 }, ['冷轧卷板', '304不锈钢板']],
+    ['every zone, as the trading hall, otherwise', { vip: 0, curr: 0 }, ['会员专享304不锈钢管', '冷轧卷板', '304不锈钢板']],
   ])('keeps to %s', async (_, zone, expected) => {
     const txt = zone.curr ? 'ABS' : '304'
     expect(await search({ txt, city: '苏州', ...zone })).toEqual(expected)
   })
 
-  it('lists goods on sale only: off sale, deleted and in review stay hidden', async () => {
+  it('lists goods on sale only: off sale, deleted, in review and of a closed shop stay hidden', async () => {
     const all = await search({ txt: '钢板', city: '苏州' })
     expect(all).toEqual(['304不锈钢板'])
   })
@@ -119,11 +133,12 @@ describe.each(dialects)('goods search (%s)', (dialect) => {
   it.each(["' or 1=1 --", "%' or '1'='1", '"; drop table goods; --'])('takes %s as plain text', async (txt) => {
     expect(await search({ txt, city: '苏州' })).toEqual([])
     // the table is still there and whole
-    expect((await search({ txt: '', city: '苏州', vip: 0, curr: 0 })).length).toBe(7)
+    expect((await search({ txt: '', city: '苏州', vip: 0, curr: 0 })).length).toBe(8)
   })
 
   it('lists the newest goods of the city and zone for an empty keyword', async () => {
     expect(await search({ txt: '', city: '苏州', vip: 0, curr: 0 })).toEqual([
+      '会员专享304不锈钢管',
       'ABS注塑料',
       'AxB型材',
       'A_B型材',
@@ -132,7 +147,7 @@ describe.each(dialects)('goods search (%s)', (dialect) => {
       '冷轧卷板',
       '304不锈钢板',
     ])
-    expect(await search({})).toHaveLength(8)
+    expect(await search({})).toHaveLength(9)
   })
 
   it('answers goods cards with prices as yuan and the publication time', async () => {
