@@ -16,6 +16,7 @@ export const screens: Record<string, Loader> = {
   'pages/login/pass': () => import('@/pages/login/pass.vue'),
   'pages/login/bind': () => import('@/pages/login/bind.vue'),
   'pages/my/my': () => import('@/pages/my/my.vue'),
+  'pages/my_config/my_config': () => import('@/pages/my_config/my_config.vue'),
   'pages/my_config_pass/my_config_pass': () => import('@/pages/my_config_pass/my_config_pass.vue'),
   'pages/my_config_phone/my_config_phone': () => import('@/pages/my_config_phone/my_config_phone.vue'),
   'pages/my_info/my_info': () => import('@/pages/my_info/my_info.vue'),
@@ -27,4 +28,8 @@ export const screens: Record<string, Loader> = {
   'pages/home_search/home_search': () => import('@/pages/home_search/home_search.vue'),
   'pages/news/news': () => import('@/pages/news/news.vue'),
   'pages/news_info/news_info': () => import('@/pages/news_info/news_info.vue'),
+  'pages/my_join/my_join': () => import('@/pages/my_join/my_join.vue'),
+  'pages/my_sgs/my_sgs': () => import('@/pages/my_sgs/my_sgs.vue'),
+  'pages/my_address/my_address': () => import('@/pages/my_address/my_address.vue'),
+  'pages/my_address_info/my_address_info': () => import('@/pages/my_address_info/my_address_info.vue'),
 }

@@ -117,12 +117,12 @@ describe('login form', () => {
 describe('WeChat login', () => {
   it('sends the authorisation code with the open id, and a refused open id leads to binding', async () => {
     wechatResult = { type: 'ok', code: 'grant-1', openid: 'wx_abc', nickname: '王', avatar: '' }
-    calls.login_by_wechat.mockResolvedValue(reply(400, null, '该微信未绑定账号'))
+    calls.login_by_wechat.mockResolvedValue(reply(400, { openid: 'wx_abc', ticket: 't-9' }, '该微信尚未绑定手机号'))
     const { tap } = mountLogin()
     await tap('login-wechat')
     await flushPromises()
     expect(calls.login_by_wechat).toHaveBeenCalledWith({ openid: 'wx_abc', code: 'grant-1', group: 1 })
-    expect(push).toHaveBeenCalledWith('./bind?openid=wx_abc')
+    expect(push).toHaveBeenCalledWith('./bind?openid=wx_abc&ticket=t-9')
     expect(dialogLines()).toEqual([])
     expect(getStorage('token')).toBe('')
   })

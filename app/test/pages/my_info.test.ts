@@ -1,0 +1,60 @@
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import MyAbout from '@/pages/my_about/my_about.vue'
+import MyInfo from '@/pages/my_info/my_info.vue'
+import { visitor } from '@/store/local'
+import { mountScreen, reply } from './login-screen'
+
+const calls = { my: vi.fn(), my_save: vi.fn(), info: vi.fn() }
+vi.mock('@/api', () => ({
+  api: new Proxy({}, { get: (_t, name: string) => (fields: unknown) => calls[name as keyof typeof calls](fields) }),
+}))
+const choosePicture = vi.fn()
+vi.mock('@/api/upload', () => ({ choosePicture: (assign: (a: string) => void) => choosePicture(assign) }))
+
+enableAutoUnmount(afterEach)
+
+beforeEach(() => {
+  for (const fn of Object.values(calls)) fn.mockReset()
+  choosePicture.mockReset()
+  calls.my.mockResolvedValue(reply(200, { ...visitor(), id: 3, name: '老王', username: '13800000003', img: 'http://img.test/me.png' }))
+  calls.my_save.mockResolvedValue(reply(200))
+})
+
+describe('personal information', () => {
+  it('saves the nickname on every change and nothing when the field is emptied', async () => {
+    const { wrapper } = mountScreen(MyInfo, 'pages/my_info/my_info')
+    await flushPromises()
+    const input = wrapper.find('[data-test="info-name"] input')
+    expect((input.element as HTMLInputElement).value).toBe('老王')
+    for (const value of ['老', '老李', '']) await input.setValue(value)
+    expect(calls.my_save.mock.calls.map((c) => c[0])).toEqual([{ name: '老' }, { name: '老李' }])
+    expect(wrapper.find('[data-test="info-phone"]').text()).toContain('13800000003')
+  })
+
+  it('an uploaded avatar is shown as its thumbnail and saved alone', async () => {
+    choosePicture.mockImplementation(async (assign: (a: string) => void) => assign('http://img.test/new.png'))
+    const { wrapper } = mountScreen(MyInfo, 'pages/my_info/my_info')
+    await flushPromises()
+    expect(wrapper.find('[data-test="info-avatar-img"]').attributes('src')).toBe('http://img.test/me.png!120.120')
+    await wrapper.find('[data-test="info-avatar"]').trigger('click')
+    await flushPromises()
+    expect(calls.my_save).toHaveBeenCalledWith({ img: 'http://img.test/new.png' })
+    expect(wrapper.find('[data-test="info-avatar-img"]').attributes('src')).toBe('http://img.test/new.png!120.120')
+  })
+})
+
+describe('document screen', () => {
+  // Sanitising is checked in the end-to-end run: happy-dom's DOM does not carry DOMPurify faithfully.
+  it('shows the preset title until the reply\'s arrives, then the reply\'s text', async () => {
+    let answer!: (r: unknown) => void
+    calls.info.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const { wrapper } = mountScreen(MyAbout, 'pages/my_about/my_about', { type: '3' })
+    expect(calls.info).toHaveBeenCalledWith({ id: 3 })
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('隐私政策')
+    answer(reply(200, { id: 3, title: '隐私政策（2024版）', time: '', info: '第一条 我们收集的信息' }))
+    await flushPromises()
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('隐私政策（2024版）')
+    expect(wrapper.find('[data-test="about-content"]').text()).toBe('第一条 我们收集的信息')
+  })
+})
