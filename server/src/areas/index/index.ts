@@ -8,6 +8,11 @@ import { applyOperations } from './apply'
 import { cityOperations } from './city'
 import { newsOperations } from './news'
 import { searchOperations } from './search'
+import { loginOperations } from './login'
+import { registerOperations } from './register'
+import { wechatOperations } from './wechat'
+import { sendOperations } from './send'
+import { credentialOperations } from './credentials'
 
 // Operations under /api/index/, one import per topic file of this folder.
 export const indexOperations: Operations = [
@@ -20,4 +25,9 @@ export const indexOperations: Operations = [
   ...goodsOperations,
   ...myOperations,
   ...infoOperations,
+  ...loginOperations,
+  ...registerOperations,
+  ...wechatOperations,
+  ...sendOperations,
+  ...credentialOperations,
 ]

@@ -2,10 +2,12 @@ import { core } from './0001_core'
 import type { MakeMigration } from './helpers'
 import { marketplace } from './0002_marketplace'
 import { services } from './0003_services'
+import { accounts } from './0004_accounts'
 
 // In the order they run; a name, once released, never changes.
 export const migrations: [string, MakeMigration][] = [
   ['0001_core', core],
   ['0002_marketplace', marketplace],
   ['0003_services', services],
+  ['0004_accounts', accounts],
 ]

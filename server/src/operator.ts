@@ -1,0 +1,220 @@
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { Kysely } from 'kysely'
+import { publishVersion } from './areas/common/version'
+import { formatDateTime, now } from './clock'
+import { loadConfig } from './config'
+import { openDatabase } from './db/database'
+import { migrateToLatest } from './db/migrate'
+import type { DB } from './db/schema'
+
+// The operator's commands: reviewing onboarding applications and publishing
+// app versions, on the database the server is configured with.
+//
+//   npm run operator -- list-onboarding
+//   npm run operator -- show-onboarding <phone or user id>
+//   npm run operator -- approve-onboarding <phone or user id>
+//   npm run operator -- refuse-onboarding <phone or user id> --reason "…"
+//   npm run operator -- publish-version --appid 58 --version 1.2.8 --type 2 --url https://… [--text "…"]
+
+export class OperatorError extends Error {}
+
+const IDENTITY = { 1: '个人', 2: '企业' } as Record<number, string>
+
+export interface PendingOnboarding {
+  userId: number
+  phone: string
+  group: number
+  name: string
+  company: string
+  contactPhone: string
+  /** masked: the full number only through show-onboarding */
+  ide: string
+  submitted: string
+}
+
+const maskIde = (ide: string) => (ide ? `${ide.slice(0, 3)}***********${ide.slice(-4)}` : '')
+
+async function userOf(db: Kysely<DB>, who: string) {
+  const text = who.trim()
+  const query = db.selectFrom('users').select(['id', 'username']).where('status', '=', 1)
+  const user = /^1\d{10}$/.test(text)
+    ? await query.where('username', '=', text).executeTakeFirst()
+    : /^\d{1,10}$/.test(text)
+      ? await query.where('id', '=', Number(text)).executeTakeFirst()
+      : undefined
+  if (!user) throw new OperatorError(`no active user with phone or id "${who}"`)
+  return user
+}
+
+async function latestApplication(db: Kysely<DB>, userId: number) {
+  return db.selectFrom('join_applications').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst()
+}
+
+export async function listOnboarding(db: Kysely<DB>): Promise<PendingOnboarding[]> {
+  const rows = await db
+    .selectFrom('join_applications')
+    .innerJoin('users', 'users.id', 'join_applications.user_id')
+    .select([
+      'users.id as userId',
+      'users.username',
+      'join_applications.join_group',
+      'join_applications.join_name',
+      'join_applications.join_com',
+      'join_applications.join_phone',
+      'join_applications.join_ide',
+      'join_applications.created_at',
+    ])
+    .where('join_applications.status', '=', 1)
+    .where('users.status', '=', 1)
+    .orderBy('join_applications.created_at', 'asc')
+    .execute()
+  return rows.map((r) => ({
+    userId: r.userId,
+    phone: r.username,
+    group: r.join_group,
+    name: r.join_name,
+    company: r.join_com,
+    contactPhone: r.join_phone,
+    ide: maskIde(r.join_ide),
+    submitted: formatDateTime(r.created_at),
+  }))
+}
+
+// Everything of the user's latest application, pictures and identity number included, for the review.
+export async function showOnboarding(db: Kysely<DB>, who: string) {
+  const user = await userOf(db, who)
+  const application = await latestApplication(db, user.id)
+  if (!application) throw new OperatorError(`user ${user.id} has never applied`)
+  return { userId: user.id, phone: user.username, ...application }
+}
+
+async function decide(db: Kysely<DB>, who: string, approve: boolean, reason: string) {
+  const user = await userOf(db, who)
+  return db.transaction().execute(async (trx) => {
+    const application = await latestApplication(trx, user.id)
+    if (!application || application.status !== 1) throw new OperatorError(`user ${user.id} has no application under review`)
+    const t = now()
+    const status = approve ? 2 : 3
+    await trx
+      .updateTable('join_applications')
+      .set({ status, refusal: approve ? '' : reason, updated_at: t })
+      .where('id', '=', application.id)
+      .execute()
+    await trx
+      .updateTable('users')
+      .set({ join_status: status, join_group: application.join_group, updated_at: t })
+      .where('id', '=', user.id)
+      .execute()
+    const identity = IDENTITY[application.join_group] ?? ''
+    await trx
+      .insertInto('messages')
+      .values({
+        user_id: user.id,
+        kind: 1,
+        title: approve ? '入驻审核通过' : '入驻审核未通过',
+        body: approve ? `您的${identity}入驻申请已通过审核，现在可以开店了。` : `您的${identity}入驻申请未通过审核，原因：${reason}`,
+        created_at: t,
+      })
+      .execute()
+    return { userId: user.id, phone: user.username, status }
+  })
+}
+
+export const approveOnboarding = (db: Kysely<DB>, who: string) => decide(db, who, true, '')
+
+export function refuseOnboarding(db: Kysely<DB>, who: string, reason: string) {
+  const text = reason.trim()
+  if (!text) return Promise.reject(new OperatorError('a refusal needs --reason "…" (the user reads it)'))
+  if (Array.from(text).length > 200) return Promise.reject(new OperatorError('the reason may have at most 200 characters'))
+  return decide(db, who, false, text)
+}
+
+// "--name value" pairs and the words before them.
+export function parseArguments(argv: string[]) {
+  const words: string[] = []
+  const options: Record<string, string> = {}
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!
+    if (arg.startsWith('--')) {
+      const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined]
+      options[name] = inline ?? argv[++i] ?? ''
+    } else {
+      words.push(arg)
+    }
+  }
+  return { words, options }
+}
+
+const usage = `usage: npm run operator -- <command>
+  list-onboarding                                   applications under review
+  show-onboarding <phone or user id>                the latest application in full
+  approve-onboarding <phone or user id>             approve it (the user hears by a system message)
+  refuse-onboarding <phone or user id> --reason "…" refuse it with the reason the user reads
+  publish-version --appid 58 --version 1.2.8 --type 2 --url https://… [--text "…"]
+                                                    offer a new app version (type 1 open the address, 2 install the package)`
+
+export async function runOperator(db: Kysely<DB>, argv: string[], print: (line: string) => void = console.log) {
+  const { words, options } = parseArguments(argv)
+  const [command, who = ''] = words
+  switch (command) {
+    case 'list-onboarding': {
+      const pending = await listOnboarding(db)
+      if (!pending.length) print('no applications under review')
+      for (const p of pending) {
+        const identity = IDENTITY[p.group] ?? '?'
+        const details = p.group === 2 ? `${p.company}, contact ${p.name}` : `${p.name}, id ${p.ide}`
+        print(`user ${p.userId} (${p.phone})  ${identity}  ${details}  phone ${p.contactPhone}  submitted ${p.submitted}`)
+      }
+      return
+    }
+    case 'show-onboarding':
+      print(JSON.stringify(await showOnboarding(db, who), null, 2))
+      return
+    case 'approve-onboarding': {
+      const done = await approveOnboarding(db, who)
+      print(`approved the application of user ${done.userId} (${done.phone})`)
+      return
+    }
+    case 'refuse-onboarding': {
+      const done = await refuseOnboarding(db, who, options.reason ?? '')
+      print(`refused the application of user ${done.userId} (${done.phone})`)
+      return
+    }
+    case 'publish-version': {
+      const type = options.type ?? ''
+      if (type !== '1' && type !== '2') throw new OperatorError('--type must be 1 (open the address) or 2 (install the package)')
+      try {
+        await publishVersion(db, {
+          appid: options.appid ?? '',
+          version: options.version ?? '',
+          type,
+          downloadurl: options.url ?? '',
+          upgradetext: options.text ?? '',
+        })
+      } catch (error) {
+        throw new OperatorError((error as Error).message)
+      }
+      print(`published version ${options.version} for app ${options.appid}`)
+      return
+    }
+    default:
+      throw new OperatorError(usage)
+  }
+}
+
+async function main() {
+  const config = loadConfig()
+  const database = openDatabase(config.databaseUrl || path.join(config.dataDir, 'kestrova.db'))
+  try {
+    await migrateToLatest(database)
+    await runOperator(database.db, process.argv.slice(2))
+  } catch (error) {
+    console.error(error instanceof OperatorError ? error.message : error)
+    process.exitCode = 1
+  } finally {
+    await database.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main()
