@@ -238,4 +238,24 @@ describe('favourites', () => {
     await screenshot(page, 'my-love-demands')
     await context.close()
   })
+
+  it('an entry unmarked on the goods detail is gone on coming back', async () => {
+    const goods = await someGoods()
+    const { context, page, token } = await phoneAs('member')
+    await api('user/love_add', { gid: goods.id, on: 1, type: 1 }, token)
+    await page.goto(`${baseUrl()}/pages/my_love/my_love`)
+    const row = page.locator(`[data-test="love-goods"][data-id="${goods.id}"]`)
+    await row.click()
+    await page.waitForURL(/good_info/)
+    await page.locator('[data-test="love"]', { hasText: '已收藏' }).click()
+    await page.locator('[data-test="love"]', { hasText: /^\s*收藏\s*$/ }).waitFor()
+    // the screen beneath is out of the page while hidden: what counts is its list after the reload on show
+    const reload = page.waitForResponse((r) => r.url().endsWith('/api/user/love'))
+    await page.locator('.van-nav-bar__left').click()
+    await page.waitForURL(/my_love/)
+    await reload
+    await page.locator('[data-test="love-goods"]').first().waitFor().catch(() => {})
+    await expect(row.count()).resolves.toBe(0)
+    await context.close()
+  })
 })
