@@ -28,4 +28,8 @@ export const screens: Record<string, Loader> = {
   'pages/home_search/home_search': () => import('@/pages/home_search/home_search.vue'),
   'pages/news/news': () => import('@/pages/news/news.vue'),
   'pages/news_info/news_info': () => import('@/pages/news_info/news_info.vue'),
+  'pages/my_join/my_join': () => import('@/pages/my_join/my_join.vue'),
+  'pages/my_sgs/my_sgs': () => import('@/pages/my_sgs/my_sgs.vue'),
+  'pages/my_address/my_address': () => import('@/pages/my_address/my_address.vue'),
+  'pages/my_address_info/my_address_info': () => import('@/pages/my_address_info/my_address_info.vue'),
 }

@@ -14,7 +14,8 @@ export interface StoreKeys {
   apply_attr: { name: string }[]
   demo: number | boolean
   address_info: Record<string, unknown>
-  ok_address: Record<string, unknown>
+  /** the id of the address picked in the address list */
+  ok_address: number
   invoice_info: Record<string, unknown>
   open_info: Record<string, unknown>
   open_ids: number[]
