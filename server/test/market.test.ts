@@ -4,7 +4,6 @@ import { now } from '../src/clock'
 import { loadConfig } from '../src/config'
 import { seedMarket } from '../src/db/seed'
 import { GoodsStatus, ShopStatus } from '../src/db/states'
-import { invalidateLookups } from '../src/areas/index/lookups'
 import { dialects, useServer } from './helpers'
 
 const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: `/tmp/kestrova-test-${process.pid}` })
@@ -114,6 +113,7 @@ describe.each(dialects)('marketplace browsing (%s)', (dialect) => {
       expect(data.demo).toBe(0)
     })
 
+    // The listings are cached; these writes must show at once all the same.
     it('leaves out goods off sale and goods of shops that are not open, featured line included', async () => {
       const before = await homePage(1)
       const { data: lookupsBefore } = await t.server.call('home', { page: 1, city: '苏州' })
@@ -123,7 +123,6 @@ describe.each(dialects)('marketplace browsing (%s)', (dialect) => {
       try {
         await db().updateTable('shops').set({ status: ShopStatus.closing }).where('id', '=', shop.shop_id).execute()
         await db().updateTable('goods').set({ status: GoodsStatus.offSale }).where('id', '=', offSale.id).execute()
-        invalidateLookups()
         const { data } = await t.server.call('home', { page: 1, city: '苏州' })
         const shown = [...data.good.data, ...(await homePage(2)), ...(await homePage(3)), ...(await homePage(4))].map((c: Card) => c.id)
         const ofShop = await db().selectFrom('goods').select('id').where('shop_id', '=', shop.shop_id).execute()
@@ -137,7 +136,6 @@ describe.each(dialects)('marketplace browsing (%s)', (dialect) => {
       } finally {
         await db().updateTable('shops').set({ status: ShopStatus.open }).where('id', '=', shop.shop_id).execute()
         await db().updateTable('goods').set({ status: GoodsStatus.onSale }).where('id', '=', offSale.id).execute()
-        invalidateLookups()
       }
     })
   })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { changeTracker } from './changes'
 import type { DB } from './schema'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -26,7 +27,7 @@ export function isPostgresUrl(url: string) {
 export function openDatabase(target: string): Database {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: 10 })
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [changeTracker] })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   if (target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true })
@@ -35,6 +36,6 @@ export function openDatabase(target: string): Database {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [changeTracker] })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

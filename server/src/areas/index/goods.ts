@@ -1,6 +1,7 @@
 import type { GoodsCard } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
+import { TableCache } from '../../db/changes'
 import type { DB } from '../../db/schema'
 import { GoodsStatus, ShopStatus } from '../../db/states'
 import { optionalInt, optionalText } from '../../http/fields'
@@ -50,6 +51,11 @@ export const goodsCard = (g: CardRow): GoodsCard => ({
   time: g.published_at,
 })
 
+// Listings are read far more often than goods change; a cached list is
+// dropped on any write to goods or shops, and after a few seconds for writes
+// of another process.
+export const listingCache = new TableCache<GoodsCard[]>(['goods', 'shops'], 5_000, 1000)
+
 export const GOODS_ORDER = { default: 0, newest: 1, oldest: 2 } as const
 
 const listingBody = z.object({
@@ -63,13 +69,16 @@ const listingBody = z.object({
 // second-level category (0 or missing) lists the whole city; zone 0 is the
 // trading hall, which shows every zone; an empty city means every city.
 export const goodsListing = operation('good', 'public', listingBody, async ({ body, db }) => {
-  let query = goodsOnSale(db)
-  if (body.city) query = query.where('goods.city', '=', body.city)
-  if (body.cate2 > 0) query = query.where('goods.cate2', '=', body.cate2)
-  if (body.type > 0) query = query.where('goods.zone', '=', body.type)
   const direction = body.order === GOODS_ORDER.oldest ? 'asc' : 'desc'
-  const rows = await query.orderBy('goods.published_at', direction).orderBy('goods.id', direction).execute()
-  return rows.map(goodsCard)
+  const key = JSON.stringify(['good', body.city, Math.max(body.cate2, 0), Math.max(body.type, 0), direction])
+  return listingCache.get(db, key, async () => {
+    let query = goodsOnSale(db)
+    if (body.city) query = query.where('goods.city', '=', body.city)
+    if (body.cate2 > 0) query = query.where('goods.cate2', '=', body.cate2)
+    if (body.type > 0) query = query.where('goods.zone', '=', body.type)
+    const rows = await query.orderBy('goods.published_at', direction).orderBy('goods.id', direction).execute()
+    return rows.map(goodsCard)
+  })
 })
 
 export const goodsOperations = [goodsListing]

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { formatDate, now } from '../../clock'
 import { optionalText, page } from '../../http/fields'
 import { operation } from '../../http/operation'
-import { goodsCard, goodsOnSale } from './goods'
+import { goodsCard, goodsOnSale, listingCache } from './goods'
 import { lookups } from './lookups'
 
 export const HOME_PAGE_SIZE = 20
@@ -17,18 +17,21 @@ export const home = operation(
   'public',
   z.object({ page: page(), city: optionalText('城市', 30) }),
   async ({ body, db }): Promise<HomeReply> => {
-    const [tables, rows] = await Promise.all([
+    const [tables, cards] = await Promise.all([
       lookups(db),
       body.page > LAST_PAGE
         ? Promise.resolve([])
-        : (body.city ? goodsOnSale(db).where('goods.city', '=', body.city) : goodsOnSale(db))
-            .orderBy('goods.published_at', 'desc')
-            .orderBy('goods.id', 'desc')
-            .limit(HOME_PAGE_SIZE)
-            .offset((body.page - 1) * HOME_PAGE_SIZE)
-            .execute(),
+        : listingCache.get(db, JSON.stringify(['home', body.city, body.page]), async () => {
+            const rows = await (body.city ? goodsOnSale(db).where('goods.city', '=', body.city) : goodsOnSale(db))
+              .orderBy('goods.published_at', 'desc')
+              .orderBy('goods.id', 'desc')
+              .limit(HOME_PAGE_SIZE)
+              .offset((body.page - 1) * HOME_PAGE_SIZE)
+              .execute()
+            return rows.map(goodsCard)
+          }),
     ])
-    return { ...tables, today: formatDate(now()), good: { data: rows.map(goodsCard) } }
+    return { ...tables, today: formatDate(now()), good: { data: cards } }
   },
 )
 

@@ -1,13 +1,13 @@
 import type { Advert, CategoryNode, DemandKind, PlatformConfig } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
+import { TableCache } from '../../db/changes'
 import type { DB } from '../../db/schema'
 import { AdvertSlot, GoodsStatus, ShopStatus } from '../../db/states'
 import { yuan } from '../../money'
 
 // The lookup tables of the home reply change rarely and are read on every
-// home load, so they are kept in memory per database. Whatever writes
-// categories, adverts, settings or demand kinds calls invalidateLookups();
-// the short lifetime covers writes from another process (the operator tool).
+// home load, so they are kept in memory per database until one of their
+// tables is written (writes from another process: until they are 30 s old).
 export interface Lookups {
   ad1: Advert[]
   ad2: string[]
@@ -19,27 +19,12 @@ export interface Lookups {
   demo: 0 | 1
 }
 
-const LIFETIME_MS = 30_000
+const cache = new TableCache<Lookups>(['categories', 'adverts', 'goods', 'shops', 'settings', 'demand_kinds'], 30_000)
 
-let generation = 0
-const cache = new WeakMap<Kysely<DB>, { generation: number; loadedAt: number; value: Promise<Lookups> }>()
+export const lookups = (db: Kysely<DB>): Promise<Lookups> => cache.get(db, 'lookups', () => loadLookups(db))
 
-export function invalidateLookups() {
-  generation++
-}
-
-export function lookups(db: Kysely<DB>): Promise<Lookups> {
-  const entry = cache.get(db)
-  if (entry && entry.generation === generation && Date.now() - entry.loadedAt < LIFETIME_MS) return entry.value
-  const value = loadLookups(db)
-  const fresh = { generation, loadedAt: Date.now(), value }
-  cache.set(db, fresh)
-  // A failed load is not kept: the next call tries again.
-  value.catch(() => {
-    if (cache.get(db) === fresh) cache.delete(db)
-  })
-  return value
-}
+// For changes the server cannot see: made by another process on the same database.
+export const forgetLookups = (db: Kysely<DB>) => cache.clear(db)
 
 export const NO_SETTINGS: PlatformConfig = { bank_title: '', bank_no: '', bank_name: '', bank_des: '', shop_price: '0.00', open1: '0', open2: '0', open3: '0' }
 
