@@ -223,8 +223,8 @@ describe.each(dialects)('registration, login and reset (%s)', (dialect) => {
       const user = await registered(server())
       const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => fail(user.phone, `10.0.4.${i}`)))
       expect(burst.every((r) => r.code === 400)).toBe(true)
+      // However the burst interleaves (all of it may be turned away), the checks add up to five.
       let checked = burst.filter((r) => r.msg === '账号或密码错误').length
-      expect(checked).toBeGreaterThan(0)
       for (let i = 0; i < 6; i++) if ((await fail(user.phone, '10.0.4.50')).msg === '账号或密码错误') checked++
       expect(checked).toBe(5)
       expect((await loginFrom('10.0.4.99', { username: user.phone, password: PASSWORD })).msg).toBe(TOO_MANY_TRIES)

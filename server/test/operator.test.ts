@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest'
+import { updateFor } from '../src/areas/common/version'
+import { approveOnboarding, listOnboarding, OperatorError, parseArguments, refuseOnboarding, runOperator, showOnboarding } from '../src/operator'
+import { codeFor, freshPhone, ourPicture, registered } from './account-fixtures'
+import { dialects, useServer, type TestServer } from './helpers'
+
+async function applied(server: TestServer, group: 1 | 2 = 1) {
+  const user = await registered(server)
+  const contact = freshPhone()
+  const reply = await server.call(
+    'my_vip_add',
+    {
+      group,
+      join_name: '王建国',
+      join_ide: group === 1 ? '11010519491231002X' : '',
+      join_phone: contact,
+      join_com: group === 2 ? '苏州敏达精密机械有限公司' : '',
+      join_img1: await ourPicture(server, user.id),
+      join_img2: await ourPicture(server, user.id),
+      code: await codeFor(server, contact, user.token),
+    },
+    user.token,
+  )
+  expect(reply.code).toBe(200)
+  return user
+}
+
+describe.each(dialects)('operator command (%s)', (dialect) => {
+  const holder = useServer(dialect)
+  const server = () => holder.server
+  const db = () => holder.server.database.db
+  const run = async (...argv: string[]) => {
+    const lines: string[] = []
+    await runOperator(db(), argv, (line) => lines.push(line))
+    return lines
+  }
+  const messagesOf = (userId: number) => db().selectFrom('messages').select(['kind', 'title', 'body']).where('user_id', '=', userId).execute()
+
+  it('lists the applications under review with masked identity numbers, and shows one in full', async () => {
+    const person = await applied(server(), 1)
+    const company = await applied(server(), 2)
+    const pending = await listOnboarding(db())
+    expect(pending.map((p) => p.userId)).toEqual(expect.arrayContaining([person.id, company.id]))
+    const listed = pending.find((p) => p.userId === person.id)!
+    expect(listed).toMatchObject({ phone: person.phone, group: 1, name: '王建国', ide: '110***********002X' })
+    const lines = await run('list-onboarding')
+    expect(lines.join('\n')).toContain(`user ${company.id} (${company.phone})  企业  苏州敏达精密机械有限公司`)
+    expect(lines.join('\n')).not.toContain('11010519491231002X')
+    expect(await showOnboarding(db(), person.phone)).toMatchObject({ userId: person.id, join_ide: '11010519491231002X', status: 1 })
+  })
+
+  it('approves by phone number: the user is verified and hears of it', async () => {
+    const user = await applied(server(), 2)
+    expect(await run('approve-onboarding', user.phone)).toEqual([`approved the application of user ${user.id} (${user.phone})`])
+    expect((await server().call('my', {}, user.token)).data).toMatchObject({ group: 2, join_status: 2 })
+    expect((await server().call('my_vip', {}, user.token)).data).toMatchObject({ join_status: 2, join_status_msg: '' })
+    expect(await messagesOf(user.id)).toEqual([{ kind: 1, title: '入驻审核通过', body: '您的企业入驻申请已通过审核，现在可以开店了。' }])
+    expect((await listOnboarding(db())).map((p) => p.userId)).not.toContain(user.id)
+  })
+
+  it('refuses by user id with the reason the state screen shows', async () => {
+    const user = await applied(server(), 1)
+    await run('refuse-onboarding', String(user.id), '--reason', '身份证照片不清晰')
+    expect((await server().call('my_vip', {}, user.token)).data).toMatchObject({ join_status: 3, join_status_msg: '身份证照片不清晰' })
+    expect((await server().call('my', {}, user.token)).data.join_status).toBe(3)
+    expect(await messagesOf(user.id)).toEqual([{ kind: 1, title: '入驻审核未通过', body: '您的个人入驻申请未通过审核，原因：身份证照片不清晰' }])
+  })
+
+  it.each([
+    ['an unknown user', async () => ['approve-onboarding', '13999999999'], /no active user/],
+    ['a user who never applied', async (s: TestServer) => ['approve-onboarding', String((await registered(s)).id)], /no application under review/],
+    ['a decided application', async (s: TestServer) => {
+      const user = await applied(s)
+      await approveOnboarding(s.database.db, user.phone)
+      return ['refuse-onboarding', user.phone, '--reason', '晚了']
+    }, /no application under review/],
+    ['a refusal without a reason', async (s: TestServer) => ['refuse-onboarding', (await applied(s)).phone], /--reason/],
+    ['an unknown command', async () => ['delete-everything'], /usage/],
+  ])('stops with a message for %s and changes nothing', async (_case, argv, message) => {
+    const args = await argv(server())
+    const applications = () => db().selectFrom('join_applications').select(['id', 'status', 'refusal']).orderBy('id').execute()
+    const before = await applications()
+    await expect(run(...args)).rejects.toThrow(message)
+    await expect(run(...args)).rejects.toBeInstanceOf(OperatorError)
+    expect(await applications()).toEqual(before)
+  })
+
+  it('refuses a reason that is too long', async () => {
+    const user = await applied(server())
+    await expect(refuseOnboarding(db(), user.phone, '长'.repeat(201))).rejects.toThrow(/200/)
+  })
+
+  it('publishes an app version that older installs are then offered', async () => {
+    await run('publish-version', '--appid', '58', '--version', '9.1.0', '--type', '2', '--url', 'https://example.com/k.apk', '--text', '修复问题')
+    expect(await updateFor(db(), '58', '9.0.9')).toMatchObject({ version: '9.1.0', type: '2', downloadurl: 'https://example.com/k.apk', upgradetext: '修复问题' })
+    await expect(run('publish-version', '--appid', '58', '--version', '9.1.0', '--type', '2', '--url', 'https://example.com/k.apk')).rejects.toBeInstanceOf(OperatorError)
+    await expect(run('publish-version', '--appid', '58', '--version', '9.2', '--type', '3', '--url', 'https://example.com/k.apk')).rejects.toThrow(/--type/)
+  })
+})
+
+describe('operator arguments', () => {
+  it('reads words and options in either form', () => {
+    expect(parseArguments(['refuse-onboarding', '139', '--reason', '照片 不清晰', '--type=2'])).toEqual({
+      words: ['refuse-onboarding', '139'],
+      options: { reason: '照片 不清晰', type: '2' },
+    })
+  })
+})
