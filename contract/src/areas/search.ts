@@ -23,7 +23,11 @@ export interface CityLists {
   item: CityGroup[]
 }
 
-/** goods of the city and zone whose title or description holds the keyword */
+/**
+ * goods on sale in the city and zone whose title or description holds the
+ * keyword (case of Latin letters ignored, `%` and `_` literal), newest first,
+ * at most 100; an empty keyword lists the newest, an empty city every city
+ */
 export interface GoodsSearch {
   txt?: string
   city?: string
@@ -51,7 +55,11 @@ export interface DemandCard {
   time2: string
 }
 
-/** the demand search (`search` 1) and the demand hall (`type`, `time1`, `time2`) */
+/**
+ * published demands of the city, at most 100: the demand search (`search` 1,
+ * keyword over title and description, newest first; an empty keyword lists
+ * the newest) or the demand hall (`type`, `time1`, `time2`)
+ */
 export interface DemandListing {
   search?: Num
   txt?: string
