@@ -162,19 +162,26 @@ describe.each(dialects)('demo seed (%s)', (dialect) => {
     }
   })
 
-  it('reuses the pictures drawn by an earlier seed', async () => {
+  it('draws each picture once and reuses it for later seeds, also into a new data folder', async () => {
+    const cache = `${dataDir}-cache-${dialect}`
+    vi.stubEnv('SEED_PICTURE_CACHE', cache)
+    const fresh = `${dataDir}-fresh-${dialect}`
     const first = await startServer(dialect)
-    await seedIfEmpty(first.database, config())
+    await seedIfEmpty(first.database, config({ DATA_DIR: fresh }))
     await first.close()
-    const sample = path.join(dataDir, 'uploads/seed', fs.readdirSync(path.join(dataDir, 'uploads/seed')).find((f) => f.startsWith('goods-'))!)
-    const before = fs.statSync(sample).mtimeMs
+    const name = fs.readdirSync(path.join(cache, 'seed')).find((f) => f.startsWith('goods-'))!
+    const drawnAt = fs.statSync(path.join(cache, 'seed', name)).mtimeMs
     const second = await startServer(dialect)
+    const elsewhere = `${dataDir}-other-${dialect}`
     try {
-      await seedIfEmpty(second.database, config())
-      expect(fs.statSync(sample).mtimeMs).toBe(before)
+      await seedIfEmpty(second.database, config({ DATA_DIR: elsewhere }))
+      expect(fs.statSync(path.join(cache, 'seed', name)).mtimeMs).toBe(drawnAt)
+      expect(fs.readFileSync(path.join(elsewhere, 'uploads/seed', name))).toEqual(fs.readFileSync(path.join(cache, 'seed', name)))
       expect(await count(second.database, 'uploads')).toBeGreaterThan(300)
     } finally {
       await second.close()
+      fs.rmSync(cache, { recursive: true, force: true })
+      for (const folder of [fresh, elsewhere]) fs.rmSync(folder, { recursive: true, force: true })
     }
   })
 })

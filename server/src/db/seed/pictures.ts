@@ -154,26 +154,53 @@ export function pictureSvg(spec: PictureSpec): string {
 <rect width="${w}" height="${h}" fill="url(#g)"/>${glow}${motifShapes(spec, rnd)}</svg>`
 }
 
-// Writes the pictures that are not there yet, a few at a time, and answers
-// each one's public address in the order given.
+// Drawn pictures are kept in a cache shared by every data folder of this
+// checkout (end-to-end runs start from a new folder each time), and linked or
+// copied into the data folder's uploads.
+export const pictureCacheFolder = (env: NodeJS.ProcessEnv = process.env) =>
+  env.SEED_PICTURE_CACHE || path.resolve(import.meta.dirname, '../../../../node_modules/.cache/kestrova-seed-pictures')
+
+async function exists(file: string) {
+  try {
+    await fs.access(file)
+    return true
+  } catch {
+    return false
+  }
+}
+
+async function draw(spec: PictureSpec, file: string) {
+  const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
+  await sharp(Buffer.from(pictureSvg(spec))).jpeg({ quality: 72 }).toFile(temp)
+  await fs.rename(temp, file)
+}
+
+async function place(cached: string, file: string) {
+  try {
+    await fs.link(cached, file)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return
+    await fs.copyFile(cached, file)
+  }
+}
+
+// Puts every picture that is not there yet into the uploads folder, a few at a
+// time, and answers each one's public address in the order given.
 export async function renderPictures(config: Config, specs: PictureSpec[], concurrency = 8): Promise<string[]> {
   const root = path.join(config.dataDir, 'uploads')
+  const cache = pictureCacheFolder()
   await fs.mkdir(path.join(root, 'seed'), { recursive: true })
+  await fs.mkdir(path.join(cache, 'seed'), { recursive: true })
   const unique = [...new Map(specs.map((s) => [seedPicturePath(s), s])).values()]
   let next = 0
   const worker = async () => {
     while (next < unique.length) {
       const spec = unique[next++]!
       const file = path.join(root, seedPicturePath(spec))
-      try {
-        await fs.access(file)
-        continue
-      } catch {
-        // not drawn yet
-      }
-      const temp = `${file}.${process.pid}.tmp`
-      await sharp(Buffer.from(pictureSvg(spec))).jpeg({ quality: 72, mozjpeg: false }).toFile(temp)
-      await fs.rename(temp, file)
+      if (await exists(file)) continue
+      const cached = path.join(cache, seedPicturePath(spec))
+      if (!(await exists(cached))) await draw(spec, cached)
+      await place(cached, file)
     }
   }
   await Promise.all(Array.from({ length: concurrency }, worker))
