@@ -136,7 +136,7 @@ describe('address form', () => {
     ['nothing typed', '请输入收货人姓名', {}, null],
     ['a name only', '手机号码错误', { 'address-name': '张三' }, null],
     ['an 11-digit number that is no mobile number', '手机号码错误', { 'address-name': '张三', 'address-phone': '12345678901' }, null],
-    ['no region', '请选择收货地址', { 'address-name': '张三', 'address-phone': '13800000001', 'address-street': '星湖街328号' }, null],
+    ['no region', '请选择收货地址', { 'address-name': '张三', 'address-phone': '13800000001' }, null],
     ['no street address', '请输入详细地址', { 'address-name': '张三', 'address-phone': '13800000001' }, ['江苏省', '苏州市', '工业园区']],
   ])('%s: "%s" and nothing sent', async (_case, message, fields, region) => {
     const form = mountForm()
