@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { catalogue } from '@kestrova/contract'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { ZodError } from 'zod'
 import { allOperations } from './areas'
 import { userIdOfToken } from './auth/tokens'
@@ -40,6 +40,16 @@ export async function buildApp({ config, database, operations = allOperations, s
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
+    // Fastify's own request lines carry full addresses, and picture addresses of
+    // identity documents must not end up in the log; ours below leave them out.
+    logController: new LogController({ disableRequestLogging: true }),
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    )
   })
   app.decorate('database', database)
   app.decorate('config', config)

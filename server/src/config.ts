@@ -16,6 +16,8 @@ export interface Config {
   /** text messages: "sandbox" logs codes for the developer and keeps them readable in tests */
   smsProvider: string
   logLevel: string
+  /** behind a reverse proxy: take the client address from X-Forwarded-For */
+  trustProxy: boolean
   /** upload limits, WeChat, payment providers, the text-message gateway */
   outside: OutsideSettings
 }
@@ -36,6 +38,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: env.APP_DIR ?? path.join(root, 'app/dist'),
     smsProvider: env.SMS_PROVIDER ?? 'sandbox',
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     outside: loadOutsideSettings(env),
   }
 }
