@@ -8,7 +8,7 @@ import { allOperations } from './areas'
 import { userIdOfToken } from './auth/tokens'
 import type { Config } from './config'
 import type { Database } from './db/database'
-import { Answer, ok, Refusal, type Envelope } from './http/envelope'
+import { Answer, JsonData, ok, okJson, Refusal, type Envelope } from './http/envelope'
 import type { Operation } from './http/operation'
 import { describeIssue } from './http/validation'
 import { createServices, serviceRoutes, type Services } from './services'
@@ -79,7 +79,7 @@ export async function buildApp({ config, database, operations = allOperations, s
 }
 
 function mountOperation(app: FastifyInstance, op: Operation) {
-  app.post(`/api/${catalogue[op.name]}`, async (request, reply): Promise<Envelope> => {
+  app.post(`/api/${catalogue[op.name]}`, async (request, reply): Promise<Envelope | string> => {
     const { db, dialect } = app.database
     const token = tokenOf(request.headers.authorization)
     const userId = await userIdOfToken(db, token)
@@ -99,6 +99,11 @@ function mountOperation(app: FastifyInstance, op: Operation) {
         request,
       })
       if (data instanceof Answer) return ok(data.data, data.msg)
+      // Replies put together from cached JSON text go out as they are.
+      if (data instanceof JsonData) {
+        reply.type('application/json; charset=utf-8')
+        return okJson(data.json)
+      }
       return ok(data)
     } catch (error) {
       if (error instanceof Refusal) return { code: 400, msg: error.message, data: error.data }

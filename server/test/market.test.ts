@@ -84,6 +84,16 @@ describe.each(dialects)('marketplace browsing (%s)', (dialect) => {
       }
     })
 
+    it('answers one JSON envelope with exactly the home fields', async () => {
+      const res = await t.server.app.inject({ method: 'POST', url: '/api/index/index', payload: { page: 1, city: '苏州' } })
+      expect(res.headers['content-type']).toMatch(/^application\/json/)
+      const body = res.json()
+      expect(Object.keys(body)).toEqual(['code', 'msg', 'data'])
+      expect(body).toMatchObject({ code: 200, msg: '成功' })
+      expect(Object.keys(body.data).sort()).toEqual(['ad', 'ad1', 'ad2', 'ad3', 'apply_attr', 'cate', 'config', 'demo', 'good', 'today'])
+      expect(Object.keys(body.data.good)).toEqual(['data'])
+    })
+
     it('sends the lookup tables the app keeps', async () => {
       const { data } = await t.server.call('home', { page: 1, city: '苏州' })
       expect(data.cate.length).toBeGreaterThanOrEqual(5)

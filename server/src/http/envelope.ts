@@ -21,6 +21,14 @@ export interface Envelope {
 
 export const ok = (data: unknown = null, msg = '成功'): Envelope => ({ code: 200, msg, data })
 
+// A success whose `data` is already JSON text: for hot listings built from
+// cached, serialized parts. Return it from a handler.
+export class JsonData {
+  constructor(readonly json: string) {}
+}
+
+export const okJson = (json: string, msg = '成功') => `{"code":200,"msg":${JSON.stringify(msg)},"data":${json}}`
+
 // A success whose `msg` the screen shows ("发货成功"): return it from a handler.
 export class Answer {
   constructor(

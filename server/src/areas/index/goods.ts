@@ -4,6 +4,7 @@ import { z } from 'zod'
 import { TableCache } from '../../db/changes'
 import type { DB } from '../../db/schema'
 import { GoodsStatus, ShopStatus } from '../../db/states'
+import { JsonData } from '../../http/envelope'
 import { optionalInt, optionalText } from '../../http/fields'
 import { operation } from '../../http/operation'
 import { yuan } from '../../money'
@@ -51,10 +52,10 @@ export const goodsCard = (g: CardRow): GoodsCard => ({
   time: g.published_at,
 })
 
-// Listings are read far more often than goods change; a cached list is
-// dropped on any write to goods or shops, and after a few seconds for writes
-// of another process.
-export const listingCache = new TableCache<GoodsCard[]>(['goods', 'shops'], 5_000, 1000)
+// Listings are read far more often than goods change, so they are kept as
+// JSON text; a cached list is dropped on any write to goods or shops, and
+// after a few seconds for writes of another process.
+export const listingCache = new TableCache<string>(['goods', 'shops'], 5_000, 1000)
 
 export const GOODS_ORDER = { default: 0, newest: 1, oldest: 2 } as const
 
@@ -71,14 +72,15 @@ const listingBody = z.object({
 export const goodsListing = operation('good', 'public', listingBody, async ({ body, db }) => {
   const direction = body.order === GOODS_ORDER.oldest ? 'asc' : 'desc'
   const key = JSON.stringify(['good', body.city, Math.max(body.cate2, 0), Math.max(body.type, 0), direction])
-  return listingCache.get(db, key, async () => {
+  const json = await listingCache.get(db, key, async () => {
     let query = goodsOnSale(db)
     if (body.city) query = query.where('goods.city', '=', body.city)
     if (body.cate2 > 0) query = query.where('goods.cate2', '=', body.cate2)
     if (body.type > 0) query = query.where('goods.zone', '=', body.type)
     const rows = await query.orderBy('goods.published_at', direction).orderBy('goods.id', direction).execute()
-    return rows.map(goodsCard)
+    return JSON.stringify(rows.map(goodsCard))
   })
+  return new JsonData(json)
 })
 
 export const goodsOperations = [goodsListing]

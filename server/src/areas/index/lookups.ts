@@ -23,8 +23,16 @@ const cache = new TableCache<Lookups>(['categories', 'adverts', 'goods', 'shops'
 
 export const lookups = (db: Kysely<DB>): Promise<Lookups> => cache.get(db, 'lookups', () => loadLookups(db))
 
+const jsonCache = new TableCache<string>(['categories', 'adverts', 'goods', 'shops', 'settings', 'demand_kinds'], 30_000)
+
+// The same as JSON text, for replies put together from serialized parts.
+export const lookupsJson = (db: Kysely<DB>): Promise<string> => jsonCache.get(db, 'lookups', async () => JSON.stringify(await lookups(db)))
+
 // For changes the server cannot see: made by another process on the same database.
-export const forgetLookups = (db: Kysely<DB>) => cache.clear(db)
+export function forgetLookups(db: Kysely<DB>) {
+  cache.clear(db)
+  jsonCache.clear(db)
+}
 
 export const NO_SETTINGS: PlatformConfig = { bank_title: '', bank_no: '', bank_name: '', bank_des: '', shop_price: '0.00', open1: '0', open2: '0', open3: '0' }
 
