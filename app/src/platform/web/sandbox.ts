@@ -16,6 +16,8 @@ export function openSandbox<T>(path: string, kind: string, cancelled: T): Promis
       border: '0',
       zIndex: '5000',
       background: 'rgba(0,0,0,0.45)',
+      // A loading indicator that forbids taps makes everything on the page untouchable; the sheet must stay usable.
+      pointerEvents: 'auto',
     })
     const expected = new URL(settings.serverUrl, location.href).origin
     const onMessage = (event: MessageEvent) => {
