@@ -3,12 +3,13 @@ import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { now } from '../../clock'
 import type { DB } from '../../db/schema'
+import { GoodsStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { id } from '../../http/fields'
 import { operation } from '../../http/operation'
 import { yuan } from '../../money'
 
-export const GOODS_ON_SALE = 2
+export const GOODS_ON_SALE = GoodsStatus.onSale
 export const GOODS_MISSING = '商品不存在或已下架'
 
 const MEMBERS_ZONE = 3

@@ -6,12 +6,13 @@ import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { id, int, optionalInt } from '../../http/fields'
 import { operation } from '../../http/operation'
-import { yuan } from '../../money'
-import { GOODS_MISSING, GOODS_ON_SALE, visibleGoods } from '../index/goods_info'
+import { DemandStatus, FavouriteKind } from '../../db/states'
+import { goodsCard, goodsOnSale } from '../index/goods'
+import { GOODS_MISSING, visibleGoods } from '../index/goods_info'
 
-const GOODS = 1
-const DEMAND = 2
-const DEMAND_PUBLISHED = 2
+const GOODS = FavouriteKind.goods
+const DEMAND = FavouriteKind.demand
+const DEMAND_PUBLISHED = DemandStatus.published
 const DEMAND_MISSING = '需求不存在或已删除'
 
 const kind = int('收藏类型').refine((n) => n === GOODS || n === DEMAND, '收藏类型错误')
@@ -24,44 +25,14 @@ async function demandExists(db: Kysely<DB>, demandId: number, userId: number) {
 // Favourites whose goods went off sale stay stored and show again once the goods
 // are back on sale; the list only shows what can be opened.
 async function favouriteGoods(db: Kysely<DB>, userId: number): Promise<GoodsCard[]> {
-  const rows = await db
-    .selectFrom('favourites')
-    .innerJoin('goods', 'goods.id', 'favourites.target_id')
-    .select([
-      'goods.id',
-      'goods.img',
-      'goods.title',
-      'goods.num1',
-      'goods.unit1',
-      'goods.num2',
-      'goods.unit2',
-      'goods.city',
-      'goods.apply',
-      'goods.price_cents',
-      'goods.price1_cents',
-      'goods.published_at',
-    ])
+  const rows = await goodsOnSale(db)
+    .innerJoin('favourites', 'favourites.target_id', 'goods.id')
     .where('favourites.user_id', '=', userId)
     .where('favourites.kind', '=', GOODS)
-    .where('goods.status', '=', GOODS_ON_SALE)
-    .where('goods.deleted', '=', 0)
     .orderBy('favourites.created_at', 'desc')
     .orderBy('favourites.id', 'desc')
     .execute()
-  return rows.map((g) => ({
-    id: g.id,
-    img: g.img,
-    title: g.title,
-    num1: g.num1,
-    unit1: g.unit1,
-    num2: g.num2,
-    unit2: g.unit2,
-    city: g.city,
-    apply: g.apply === 1 ? 1 : 0,
-    price1: yuan(g.price1_cents),
-    price: yuan(g.price_cents),
-    time: g.published_at,
-  }))
+  return rows.map(goodsCard)
 }
 
 async function favouriteDemands(db: Kysely<DB>, userId: number): Promise<FavouriteDemand[]> {
