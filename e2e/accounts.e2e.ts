@@ -402,4 +402,18 @@ describe('accounts', () => {
     expect((await stored(page, 'user')).username).toBe(fresh)
     expect((await api('index/login', { group: 1, username: fresh, password: phoneChange.password })).code).toBe(200)
   })
+  it('cancels the account after asking, back on the logged-out my page', async () => {
+    const session = await api('index/login', { group: 1, username: codeLogin.phone, password: codeLogin.password })
+    const { context, page } = await open('/pages/my/my', { ...codeLogin, token: session.data.token, user: session.data })
+    contexts.push(context)
+    await page.locator('.my__phone').getByText(codeLogin.phone).waitFor()
+    await page.locator('[data-test="my-config"]').click()
+    await page.locator('[data-test="config-cold"]').click()
+    await expectDialog(page, '确定注销账号吗？')
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await page.getByText('还未登录，去登录').waitFor()
+    expect(await stored(page, 'token')).toBe('')
+    // Every session of the account ended with it.
+    await expect.poll(async () => (await api('index/my', {}, session.data.token)).data?.id ?? 0).toBe(0)
+  })
 })
