@@ -5,9 +5,9 @@ beforeEach(() => {
   localStorage.clear()
 })
 
-// Some Vant components measure themselves on a short timer after mounting; let
+// Some Vant components measure themselves for up to 300 ms after mounting; let
 // those run out before the test window is taken down.
 afterAll(async () => {
   vi.useRealTimers()
-  await new Promise((resolve) => setTimeout(resolve, 200))
+  await new Promise((resolve) => setTimeout(resolve, 400))
 })
