@@ -65,7 +65,7 @@ export async function buildApp({ config, database, operations = allOperations, s
       // Bodies that are not JSON, too large and the like: the caller's mistake.
       return reply.status(200).send({ code: 400, msg: '请求格式错误', data: null } satisfies Envelope)
     }
-    request.log.error({ err: error.message, url: request.url }, 'unexpected failure')
+    request.log.error({ err: error.message, route: request.routeOptions.url ?? 'unmatched' }, 'unexpected failure')
     return reply.status(500).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null } satisfies Envelope)
   })
 
