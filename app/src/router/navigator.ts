@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- every stack entry gets a wrapper component of its own */
-import { defineAsyncComponent, defineComponent, h, markRaw, onActivated, onDeactivated, provide, reactive, type Component } from 'vue'
+import { defineAsyncComponent, defineComponent, h, markRaw, nextTick, onActivated, onDeactivated, provide, reactive, type Component } from 'vue'
 import { platform } from '@/platform'
 import { ENTRY_ROUTE, isTabRoute, routeEntry, type TabRoute } from './routes'
 import { screens } from './screens'
@@ -155,9 +155,12 @@ export function switchTab(route: TabRoute) {
 export function startNavigator(address = historyOn() ? location.pathname + location.search : '/') {
   const target = parseUrl(address)
   const tab: TabRoute = isTabRoute(target.route) ? target.route : ENTRY_ROUTE
-  ensureTab(tab)
-  nav.currentTab = tab
-  if (historyOn()) history.replaceState({ depth: 0 }, '', toUrl({ route: tab, query: isTabRoute(target.route) ? target.query : {} }))
+  // Every start opens the entry screen, whose load fills the lookups the other
+  // screens read; an address of another tab is shown right after.
+  ensureTab(ENTRY_ROUTE)
+  nav.currentTab = ENTRY_ROUTE
+  if (historyOn()) history.replaceState({ depth: 0 }, '', toUrl({ route: tab, query: {} }))
+  if (tab !== ENTRY_ROUTE) void nextTick(() => switchTab(tab))
   if (!isTabRoute(target.route) && canOpen(target.route)) push(toUrl(target))
 
   if (historyOn()) {

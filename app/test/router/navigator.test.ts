@@ -134,6 +134,15 @@ describe('the stack', () => {
     expect(nav.stack).toEqual([])
   })
 
+  it('runs the entry screen’s load on a start at another tab, then shows that tab', async () => {
+    startNavigator('/pages/good/good')
+    const wrapper = mount(StackView)
+    await flush()
+    expect(nav.currentTab).toBe('pages/good/good')
+    expect(wrapper.find('.inc').text()).toBe('hall:0')
+    expect(events).toEqual(['home load {}', 'hall load {}', 'hall show'])
+  })
+
   it('opens an addressed screen above the entry tab, and back on a tab leaves the app', async () => {
     const exit = vi.spyOn((await import('@/platform')).platform.runtime, 'exit').mockImplementation(() => {})
     startNavigator('/pages/good_info/good_info?id=5')
