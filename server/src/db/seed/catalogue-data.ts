@@ -1,7 +1,7 @@
 import type { Motif } from './pictures'
 
 // The category tree with what the seeded goods of each leaf look like:
-// title stems, each with the spec at the same position (the last spec fits
+// title stems, each with the grade at the same position (the last grade fits
 // them all), the usual unit, a plausible unit price range in yuan.
 
 export interface LeafData {
