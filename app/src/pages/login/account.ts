@@ -1,4 +1,5 @@
 import type { UserRecord } from '@kestrova/contract'
+import { empty } from '@/components/a-msg/tests'
 import { setStorage } from '@/store/local'
 
 // Login, registration, binding and reset all end the same way: the reply's user
@@ -19,6 +20,14 @@ export function forgetLogin() {
 export function passwordOk(password: string): boolean {
   const length = Array.from(password).length
   return length >= 8 && length <= 16 && /[a-z]/.test(password) && /[0-9]/.test(password)
+}
+
+// The new-password tests that end every form that sets a password, in order.
+export function newPasswordProblem({ password, password2 }: { password: string; password2: string }): string {
+  if (empty(password)) return '密码不能为空'
+  if (!passwordOk(password)) return '密码格式错误'
+  if (password !== password2) return '确认密码不一致'
+  return ''
 }
 
 // "138****5678": the first three characters, four stars, the last four.
