@@ -32,7 +32,10 @@ beforeEach(() => {
     feedback: { ...original.feedback, showLoading: vi.fn(), hideLoading: vi.fn() },
   } as Platform)
 })
-afterEach(() => usePlatform(original))
+afterEach(() => {
+  usePlatform(original)
+  vi.useRealTimers()
+})
 
 const user = { id: 7, token: 'tok-7', username: '13800000001', name: '张三' }
 
@@ -77,6 +80,22 @@ describe('login form', () => {
     expect(getStorage('token')).toBe('tok-7')
     expect(getStorage('user')).toEqual(user)
     expect(back).toHaveBeenCalledTimes(1)
+  })
+
+  it('a switch of mode keeps the running code countdown', async () => {
+    vi.useFakeTimers()
+    calls.send.mockResolvedValue(reply(200))
+    const { wrapper, type, tap } = mountLogin()
+    const label = () => wrapper.find('[data-test="code-button"]').text()
+    await type('login-phone', '13800000001')
+    await tap('code-button')
+    await flushPromises()
+    vi.advanceTimersByTime(5000)
+    await tap('login-switch')
+    await tap('login-switch')
+    expect(label()).toBe('55s后重试')
+    await tap('code-button')
+    expect(calls.send).toHaveBeenCalledTimes(1)
   })
 
   it('a refused code login shows the server\'s message and keeps the form and the login state', async () => {
