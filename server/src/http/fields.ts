@@ -4,10 +4,14 @@ import { z } from 'zod'
 // form values as numbers, so numbers accept both. Each carries the message a
 // person reads when the field is wrong.
 
+// Whole numbers are kept to what an INTEGER column holds in either database:
+// PostgreSQL fails a query that compares one with anything larger.
+export const INT_MAX = 2_147_483_647
+
 export const int = (label: string) =>
   z.union([z.number(), z.string().trim()], { error: `${label}格式错误` }).transform((v, ctx) => {
     const n = typeof v === 'number' ? v : v === '' ? 0 : Number(v)
-    if (!Number.isSafeInteger(n)) {
+    if (!Number.isSafeInteger(n) || Math.abs(n) > INT_MAX) {
       ctx.addIssue({ code: 'custom', message: `${label}格式错误` })
       return z.NEVER
     }
