@@ -32,3 +32,27 @@ describe.each(dialects)('numbers beyond what the database holds (%s)', (dialect)
     expect(await server().call('my_address_def', { id: 2_147_483_647 }, user.token)).toMatchObject({ code: 400, msg: '地址不存在或已删除' })
   })
 })
+
+// PostgreSQL refuses to store or compare the NUL character; a text holding
+// one is a malformed field, whichever database runs.
+describe.each(dialects)('texts holding a NUL character (%s)', (dialect) => {
+  const holder = useServer(dialect)
+  const server = () => holder.server
+
+  it.each<[OperationName, object, string]>([
+    ['login', { username: '1380000\u00000001', password: 'steel2024x' }, '手机号码格式错误'],
+    ['register', { username: '1390000\u00000001', code: '1234', password: 'steel2024x', password2: 'steel2024x' }, '手机号码格式错误'],
+    ['my_save', { name: '王\u0000建国' }, '昵称格式错误'],
+    ['my_address_add', { item: { ...address, address: '人民路\u0000100号' } }, '详细地址格式错误'],
+    ['search', { txt: '钢\u0000板' }, '关键词格式错误'],
+  ])('%s is refused in words', async (op, body, msg) => {
+    const user = await registered(server())
+    expect(await server().call(op, body, user.token)).toEqual({ code: 400, msg, data: null })
+  })
+
+  it('the update check refuses such an app id', async () => {
+    const res = await server().app.inject({ method: 'POST', url: '/api/common/version', payload: { appid: '5\u00008', version: '1.2.7' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 400, msg: '缺少应用标识' })
+  })
+})

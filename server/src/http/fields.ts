@@ -28,6 +28,8 @@ export const text = (label: string, max = 200) =>
   z
     .union([z.string(), z.number()], { error: `${label}格式错误` })
     .transform((v) => String(v).trim())
+    // PostgreSQL cannot store the NUL character at all.
+    .refine((s) => !s.includes('\0'), `${label}格式错误`)
     .refine((s) => s.length <= max, `${label}不能超过${max}个字`)
 
 export const optionalText = (label: string, max = 200) =>

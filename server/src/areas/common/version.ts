@@ -78,7 +78,7 @@ export async function versionRoutes(app: FastifyInstance) {
     const body = (request.body ?? {}) as Record<string, unknown>
     const appid = String(body.appid ?? '').trim()
     const version = String(body.version ?? '').trim()
-    if (!appid || appid.length > 32) return { code: 400, msg: '缺少应用标识', data: { check: false, data: noOffer } }
+    if (!appid || appid.length > 32 || appid.includes('\0')) return { code: 400, msg: '缺少应用标识', data: { check: false, data: noOffer } }
     if (!VERSION.test(version)) return { code: 400, msg: '版本号格式错误', data: { check: false, data: noOffer } }
     const update = await updateFor(app.database.db, appid, version)
     if (!update) return { code: 200, msg: '已是最新版本', data: { check: false, data: noOffer } }
