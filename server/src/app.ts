@@ -40,7 +40,8 @@ export async function buildApp({ config, database, operations = allOperations, s
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    // Only the proxies' own hops are trusted: X-Forwarded-For entries before them are the client's word.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < config.trustProxy : false,
     // Fastify's own request lines carry full addresses, and picture addresses of
     // identity documents must not end up in the log; ours below leave them out.
     logController: new LogController({ disableRequestLogging: true }),

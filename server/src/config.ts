@@ -16,8 +16,8 @@ export interface Config {
   /** text messages: "sandbox" logs codes for the developer and keeps them readable in tests */
   smsProvider: string
   logLevel: string
-  /** behind a reverse proxy: take the client address from X-Forwarded-For */
-  trustProxy: boolean
+  /** behind reverse proxies: how many of them stand in front (0 none); the client address is the one the outermost of them saw */
+  trustProxy: number
   /** upload limits, WeChat, payment providers, the text-message gateway */
   outside: OutsideSettings
 }
@@ -38,7 +38,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: env.APP_DIR ?? path.join(root, 'app/dist'),
     smsProvider: env.SMS_PROVIDER ?? 'sandbox',
     logLevel: env.LOG_LEVEL ?? 'info',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: proxyHops(env.TRUST_PROXY),
     outside: loadOutsideSettings(env),
   }
+}
+
+// Only the entries of X-Forwarded-For that our own proxies appended are
+// believed; trusting the whole header would let a client name any address.
+function proxyHops(value: string | undefined) {
+  if (value === 'true') return 1
+  const n = Number(value)
+  return Number.isInteger(n) && n > 0 && n < 10 ? n : 0
 }
