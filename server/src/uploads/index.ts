@@ -43,6 +43,8 @@ async function receive(app: FastifyInstance, request: FastifyRequest, kind: Uplo
   const incoming = path.join(root, '.incoming')
   await fs.mkdir(incoming, { recursive: true })
   const partial = path.join(incoming, randomBytes(16).toString('hex'))
+  // While the body is read, a failure other than our own disk's is a broken upload.
+  let reading = true
   try {
     const file = await request.file({ limits: { fileSize: limit } })
     if (!file || file.fieldname !== 'file') return refusal(`请选择要上传的${texts[kind].name}`)
@@ -56,6 +58,7 @@ async function receive(app: FastifyInstance, request: FastifyRequest, kind: Uplo
       },
     })
     await pipeline(file.file, measure, createWriteStream(partial))
+    reading = false
     if (file.file.truncated) return tooLarge
     const ext = extensionOf(kind, head)
     if (!ext) return refusal(texts[kind].formats)
@@ -68,7 +71,7 @@ async function receive(app: FastifyInstance, request: FastifyRequest, kind: Uplo
     return { code: 200, msg: '上传成功', data: address }
   } catch (error) {
     if (error instanceof app.multipartErrors.RequestFileTooLargeError) return tooLarge
-    if (isClientMistake(error)) return refusal('上传失败，请重新选择文件')
+    if (isClientMistake(error) || (reading && !(error as NodeJS.ErrnoException).syscall)) return refusal('上传失败，请重新选择文件')
     throw error
   } finally {
     await fs.rm(partial, { force: true })
