@@ -53,6 +53,29 @@ describe('home screen', () => {
     await context.close()
   })
 
+  it('keeps the list where the user left it after a goods detail and after another tab', async () => {
+    const { context, page } = await phone(chrome.browser)
+    await openHome(page)
+    const list = page.locator('.home .a-scroll')
+    const scrollTop = () => list.evaluate((el) => el.scrollTop)
+    await page.mouse.move(200, 500)
+    await page.mouse.wheel(0, 1200)
+    await expect.poll(scrollTop).toBeGreaterThan(1000)
+    const left = await scrollTop()
+
+    await cards(page).nth(6).click()
+    await page.waitForURL(/good_info/)
+    await page.goBack()
+    await page.waitForURL((url) => !url.pathname.includes('good_info'))
+    await expect.poll(scrollTop).toBe(left)
+
+    await page.getByText('交易大厅', { exact: true }).last().click()
+    await page.locator('.trading-hall').waitFor()
+    await page.getByText('首页', { exact: true }).last().click()
+    await expect.poll(scrollTop).toBe(left)
+    await context.close()
+  })
+
   it('gates the members’ zone and onboarding by login and membership', async () => {
     const visitor = await phone(chrome.browser)
     await openHome(visitor.page)

@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- every stack entry gets a wrapper component of its own */
-import { defineAsyncComponent, defineComponent, h, markRaw, nextTick, onActivated, onDeactivated, provide, reactive, type Component } from 'vue'
+import { defineAsyncComponent, defineComponent, h, markRaw, nextTick, onActivated, onDeactivated, onUnmounted, provide, reactive, type Component } from 'vue'
 import { platform } from '@/platform'
 import { ENTRY_ROUTE, isTabRoute, routeEntry, type TabRoute } from './routes'
 import { screens } from './screens'
@@ -47,14 +47,36 @@ function makeEntry(location: Location): StackEntry {
         provide(screenKey, context)
         onActivated(() => {
           context.active = true
+          restoreScrolls(key)
           for (const step of [...context.showSteps]) step()
         })
         onDeactivated(() => (context.active = false))
+        onUnmounted(() => scrolls.delete(key))
         return () => h(inner)
       },
     }),
   )
   return { ...location, key, name, component }
+}
+
+// ---- scroll positions -------------------------------------------------------
+// A screen beneath leaves the document while another is shown, and the browser
+// forgets the scroll positions of what leaves it: they are noted as the user
+// scrolls and put back when the screen shows again.
+
+const scrolls = new Map<number, Map<Element, number>>()
+
+function noteScroll(event: Event) {
+  const entry = visibleEntry()
+  const target = event.target === document ? document.scrollingElement : event.target
+  if (!entry || !(target instanceof Element)) return
+  let noted = scrolls.get(entry.key)
+  if (!noted) scrolls.set(entry.key, (noted = new Map()))
+  noted.set(target, target.scrollTop)
+}
+
+function restoreScrolls(key: number) {
+  for (const [el, top] of scrolls.get(key) ?? []) if (el.isConnected && el.scrollTop !== top) el.scrollTop = top
 }
 
 export const canOpen = (route: string) => Boolean(routeEntry(route) && screens[route])
@@ -163,6 +185,7 @@ export function startNavigator(address = historyOn() ? location.pathname + locat
   if (tab !== ENTRY_ROUTE) void nextTick(() => switchTab(tab))
   if (!isTabRoute(target.route) && canOpen(target.route)) push(toUrl(target))
 
+  if (typeof document !== 'undefined') document.addEventListener('scroll', noteScroll, { capture: true, passive: true })
   if (historyOn()) {
     window.addEventListener('popstate', () => {
       if (expectedPops > 0) {
