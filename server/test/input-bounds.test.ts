@@ -56,3 +56,16 @@ describe.each(dialects)('texts holding a NUL character (%s)', (dialect) => {
     expect(res.json()).toMatchObject({ code: 400, msg: '缺少应用标识' })
   })
 })
+
+describe.each(dialects)('update check with fields that are not texts (%s)', (dialect) => {
+  const holder = useServer(dialect)
+
+  it.each([
+    [{ appid: { toString: 1 }, version: '1.2.7' }, '缺少应用标识'],
+    [{ appid: '58', version: { toString: 1 } }, '版本号格式错误'],
+  ])('%j is refused', async (payload, msg) => {
+    const res = await holder.server.app.inject({ method: 'POST', url: '/api/common/version', payload })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 400, msg })
+  })
+})

@@ -71,13 +71,16 @@ export async function updateFor(db: Kysely<DB>, appid: string, installed: string
   return best
 }
 
+// A form field as text; anything that is not a text or a number (a JSON object, say) counts as missing.
+const plainText = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '')
+
 const noOffer: UpdateOffer = { type: '', downloadurl: '', upgradetext: '', newversion: '' }
 
 export async function versionRoutes(app: FastifyInstance) {
   app.post('/api/common/version', async (request): Promise<Envelope> => {
     const body = (request.body ?? {}) as Record<string, unknown>
-    const appid = String(body.appid ?? '').trim()
-    const version = String(body.version ?? '').trim()
+    const appid = plainText(body.appid)
+    const version = plainText(body.version)
     if (!appid || appid.length > 32 || appid.includes('\0')) return { code: 400, msg: '缺少应用标识', data: { check: false, data: noOffer } }
     if (!VERSION.test(version)) return { code: 400, msg: '版本号格式错误', data: { check: false, data: noOffer } }
     const update = await updateFor(app.database.db, appid, version)
