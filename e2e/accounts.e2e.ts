@@ -402,6 +402,18 @@ describe('accounts', () => {
     expect((await stored(page, 'user')).username).toBe(fresh)
     expect((await api('index/login', { group: 1, username: fresh, password: phoneChange.password })).code).toBe(200)
   })
+  it('shows a member the whole membership expiry on the my page', async () => {
+    const session = await api('index/login', { group: 1, username: '13800000002', password: 'Kestrova2026' })
+    const { context, page } = await open('/pages/my/my', { phone: '13800000002', password: '', token: session.data.token, user: session.data })
+    contexts.push(context)
+    const vip = page.locator('[data-test="my-vip"]')
+    await vip.getByText(session.data.vip_time).waitFor()
+    const cut = await vip.evaluate((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight)
+    expect(cut).toBe(false)
+    expect(await vip.evaluate((e) => e.getBoundingClientRect().right)).toBeLessThanOrEqual(390)
+    await screenshot(page, 'accounts-my-member')
+  })
+
   it('cancels the account after asking, back on the logged-out my page', async () => {
     const session = await api('index/login', { group: 1, username: codeLogin.phone, password: codeLogin.password })
     const { context, page } = await open('/pages/my/my', { ...codeLogin, token: session.data.token, user: session.data })
