@@ -48,7 +48,7 @@ export async function cancelAccount(db: Kysely<DB>, config: Config, userId: numb
 
 // Deletes the files (and their thumbnails) of pictures this user uploaded;
 // addresses that are not the user's own uploads are left alone.
-async function removeOwnPictures(db: Kysely<DB>, config: Config, userId: number, addresses: string[]) {
+export async function removeOwnPictures(db: Kysely<DB>, config: Config, userId: number, addresses: string[]) {
   if (!addresses.length) return
   const uploads = await db
     .selectFrom('uploads')

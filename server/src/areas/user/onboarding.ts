@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
+import { removeOwnPictures } from '../../accounts/cancel'
 import { checkCode } from '../../accounts/codes'
 import { isIdentityNumber, isPhone } from '../../accounts/rules'
 import { now } from '../../clock'
@@ -71,7 +72,7 @@ function testSubmission(s: z.output<typeof submission>) {
 export const onboardingOperations = [
   operation('my_vip', 'user', z.object({}), async ({ userId, db }) => onboardingRecord(db, userId)),
 
-  operation('my_vip_add', 'user', submission, async ({ body, userId, db, services }) => {
+  operation('my_vip_add', 'user', submission, async ({ body, userId, db, services, config }) => {
     testSubmission(body)
     const person = body.group === PERSON
     const pictures = person ? [body.join_img1, body.join_img2] : [body.join_img1]
@@ -80,8 +81,14 @@ export const onboardingOperations = [
     }
     if (!(await checkCode(services, body.join_phone, userId, body.code))) refuse('验证码错误或已失效')
     const t = now()
-    await db.transaction().execute(async (trx) => {
+    const replaced = await db.transaction().execute(async (trx) => {
       // An application still waiting for review is replaced by the new one, so the platform reviews only the latest.
+      const waiting = await trx
+        .selectFrom('join_applications')
+        .select(['join_img1', 'join_img2'])
+        .where('user_id', '=', userId)
+        .where('status', '=', UNDER_REVIEW)
+        .execute()
       await trx.deleteFrom('join_applications').where('user_id', '=', userId).where('status', '=', UNDER_REVIEW).execute()
       await trx
         .insertInto('join_applications')
@@ -100,7 +107,13 @@ export const onboardingOperations = [
         })
         .execute()
       await trx.updateTable('users').set({ join_group: body.group, join_status: UNDER_REVIEW, updated_at: t }).where('id', '=', userId).execute()
+      return waiting.flatMap((w) => [w.join_img1, w.join_img2])
     })
+    // Identity pictures of the replaced application go with it, unless an application still shows them.
+    const kept = await db.selectFrom('join_applications').select(['join_img1', 'join_img2']).where('user_id', '=', userId).execute()
+    const avatar = await db.selectFrom('users').select('img').where('id', '=', userId).executeTakeFirst()
+    const shown = new Set([...kept.flatMap((k) => [k.join_img1, k.join_img2]), avatar?.img])
+    await removeOwnPictures(db, config, userId, [...new Set(replaced)].filter((p) => p && !shown.has(p)))
     return new Answer(null, '提交成功')
   }),
 ]
