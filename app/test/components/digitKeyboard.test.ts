@@ -85,6 +85,17 @@ describe('digitKeyboard', () => {
     expect(w.find('.digit-keyboard__head').text()).toBe('取消12.5完成')
   })
 
+  // The header is right to left (a long value keeps its last digits in view);
+  // without a left-to-right run of its own, "12." would read ".12".
+  it('shows a value ending in the point in the order it was typed', async () => {
+    const w = mountForm()
+    await openKeyboard(w)
+    await tapKeys(w, '12.')
+    const run = w.find('.digit-keyboard__value [dir="ltr"]')
+    expect(run.exists()).toBe(true)
+    expect(run.text()).toBe('12.')
+  })
+
   it('完成 delivers the value as a text, closes and clears the form\'s flag', async () => {
     const w = mountForm()
     await openKeyboard(w)
