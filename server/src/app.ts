@@ -116,14 +116,16 @@ function mountOperation(app: FastifyInstance, op: Operation) {
   })
 }
 
-// The built app at /, with every other path answered by its index so that the
-// browser's address for any screen opens it.
+// The built app at /, read from disk at each request so a rebuild needs no
+// restart; every other path is answered by its index so that the browser's
+// address for any screen opens it.
 function serveApp(app: FastifyInstance, config: Config) {
   const index = path.join(config.appDir, 'index.html')
   if (!config.appDir || !fs.existsSync(index)) return
-  app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: 'index.html' })
+  app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, index: 'index.html' })
   app.setNotFoundHandler((request, reply) => {
-    if (request.method !== 'GET' || request.url.startsWith('/api/') || request.url.startsWith('/uploads/')) {
+    const noScreen = ['/api/', '/uploads/', '/assets/'].some((prefix) => request.url.startsWith(prefix))
+    if (request.method !== 'GET' || noScreen) {
       return reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
     }
     return reply.type('text/html').send(fs.readFileSync(index))

@@ -84,3 +84,35 @@ describe('money', () => {
     ['', null],
   ])('parses %s as %s cents', (input, cents) => expect(parseYuan(input)).toBe(cents))
 })
+
+describe('the built app', () => {
+  it('serves its files, answers screen addresses with its index, and refuses missing assets', async () => {
+    const fs = await import('node:fs')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-app-'))
+    fs.mkdirSync(path.join(appDir, 'assets'))
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+    fs.writeFileSync(path.join(appDir, 'assets/a.js'), 'console.log(1)')
+    const database = openDatabase(':memory:')
+    await migrateToLatest(database)
+    const app = await buildApp({ config: loadConfig({ LOG_LEVEL: 'silent', APP_DIR: appDir }), database, operations: [] })
+    try {
+      const get = async (url: string) => {
+        const res = await app.inject({ method: 'GET', url })
+        return [res.statusCode, String(res.headers['content-type']).split(';')[0]]
+      }
+      expect(await get('/')).toEqual([200, 'text/html'])
+      expect(await get('/pages/good_info/good_info?id=3')).toEqual([200, 'text/html'])
+      expect(await get('/assets/a.js')).toEqual([200, 'application/javascript'])
+      expect(await get('/assets/missing.js')).toEqual([404, 'application/json'])
+      // A rebuild while the server runs: the new files are served at once.
+      fs.writeFileSync(path.join(appDir, 'assets/b.js'), 'console.log(2)')
+      expect(await get('/assets/b.js')).toEqual([200, 'application/javascript'])
+    } finally {
+      await app.close()
+      await database.close()
+      fs.rmSync(appDir, { recursive: true, force: true })
+    }
+  })
+})
