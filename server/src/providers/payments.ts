@@ -5,6 +5,7 @@ import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { PaymentAttemptRow } from '../db/tables/services'
 import { refuse } from '../http/envelope'
+import { isUniqueViolation } from '../accounts/users'
 
 // Payments through WeChat Pay and Alipay. Each `pay_add` by one of them opens
 // an attempt; only a verified notification from the provider settles it, and
@@ -93,30 +94,41 @@ export function createPayments(config: Config, db: Kysely<DB>): Payments {
       if (!paymentCode) refuse('支付单不存在')
       const id = randomBytes(16).toString('hex')
       const t = now()
-      await db.transaction().execute(async (trx) => {
-        // An earlier unfinished attempt at the same payment is closed, so one payment is never paid twice.
-        await trx
-          .updateTable('payment_attempts')
-          .set({ status: 'cancelled', settled_at: t })
-          .where('payment_code', '=', paymentCode)
-          .where('status', '=', 'pending')
-          .execute()
-        await trx
-          .insertInto('payment_attempts')
-          .values({
-            id,
-            method,
-            payment_code: paymentCode,
-            user_id: userId,
-            amount_cents: amountCents,
-            subject: subject.slice(0, 100),
-            status: 'pending',
-            provider_trade_no: '',
-            created_at: t,
-            settled_at: 0,
-          })
-          .execute()
-      })
+      const open = () =>
+        db.transaction().execute(async (trx) => {
+          // An earlier unfinished attempt at the same payment is closed, so one payment is never paid twice.
+          await trx
+            .updateTable('payment_attempts')
+            .set({ status: 'cancelled', settled_at: t })
+            .where('payment_code', '=', paymentCode)
+            .where('status', '=', 'pending')
+            .execute()
+          await trx
+            .insertInto('payment_attempts')
+            .values({
+              id,
+              method,
+              payment_code: paymentCode,
+              user_id: userId,
+              amount_cents: amountCents,
+              subject: subject.slice(0, 100),
+              status: 'pending',
+              provider_trade_no: '',
+              created_at: t,
+              settled_at: 0,
+            })
+            .execute()
+        })
+      // Only one attempt per payment may be open: one opened at the same moment
+      // elsewhere wins the first round, and this one closes it on the next.
+      for (let round = 1; ; round++) {
+        try {
+          await open()
+          break
+        } catch (error) {
+          if (!isUniqueViolation(error) || round >= 8) throw error
+        }
+      }
       return { sandbox_url: `/sandbox/cashier?attempt=${id}`, attempt: id, method }
     },
 
@@ -146,6 +158,15 @@ export function createPayments(config: Config, db: Kysely<DB>): Payments {
           .executeTakeFirst()
         // Another copy of the notification got there first.
         if (Number(marked.numUpdatedRows) !== 1) return 'repeat'
+        // An attempt opened after another was already paid must not pay the same payment again.
+        const paidBefore = await trx
+          .selectFrom('payment_attempts')
+          .select('id')
+          .where('payment_code', '=', attempt.payment_code)
+          .where('status', '=', 'paid')
+          .where('id', '<>', attempt.id)
+          .executeTakeFirst()
+        if (paidBefore) return refuse('支付单已支付')
         const event: PaidEvent = {
           paymentCode: attempt.payment_code,
           method: attempt.method as OnlineMethod,

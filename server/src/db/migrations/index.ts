@@ -3,6 +3,7 @@ import type { MakeMigration } from './helpers'
 import { marketplace } from './0002_marketplace'
 import { services } from './0003_services'
 import { accounts } from './0004_accounts'
+import { paymentAttempts } from './0005_payment_attempts'
 
 // In the order they run; a name, once released, never changes.
 export const migrations: [string, MakeMigration][] = [
@@ -10,4 +11,5 @@ export const migrations: [string, MakeMigration][] = [
   ['0002_marketplace', marketplace],
   ['0003_services', services],
   ['0004_accounts', accounts],
+  ['0005_payment_attempts', paymentAttempts],
 ]
