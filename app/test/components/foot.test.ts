@@ -103,6 +103,31 @@ describe('foot', () => {
     expect(w.find('.foot__plus').classes()).not.toContain('foot__plus--open')
   })
 
+  it.each(['Enter', ' '])('the tabs are buttons a keyboard reaches; %j presses one like a tap', async (key) => {
+    answer(member)
+    const w = mountFoot(2)
+    const items = w.findAll('.foot__item:not(.foot__item--publish)')
+    expect(items.map((i) => [i.attributes('role'), i.attributes('tabindex'), i.attributes('aria-current')])).toEqual([
+      ['button', '0', undefined],
+      ['button', '0', 'page'],
+      ['button', '0', undefined],
+      ['button', '0', undefined],
+    ])
+    await items[3]!.trigger('keydown', { key })
+    await flushPromises()
+    expect(switchTab).toHaveBeenCalledWith('pages/my/my')
+  })
+
+  it('a menu choice pressed by keyboard runs its checks and closes the menu', async () => {
+    answer({ ...member, vip: 0 })
+    const w = mountFoot(1)
+    await openMenu(w)
+    await w.find('.foot__choice--demand').trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(dialogs(w)).toEqual(['您还没有权限发布订单专区的信息！'])
+    expect(menuOpen(w)).toBe(false)
+  })
+
   it('a tab tap closes the open menu', async () => {
     answer(member)
     const w = mountFoot(1)

@@ -179,6 +179,18 @@ describe('home gates', () => {
     expect(push).toHaveBeenCalledWith('/pages/login/login')
   })
 
+  it('the header links and the four entries are buttons a keyboard presses like a tap', async () => {
+    my.mockResolvedValue(member({ vip: 0 }))
+    const { wrapper } = await mountHome()
+    await flushPromises()
+    const controls = ['home-city', 'home-search', 'entry-material', 'entry-order', 'entry-vip', 'entry-join'].map((t) => wrapper.find(`[data-test="${t}"]`))
+    expect(controls.map((c) => [c.attributes('role'), c.attributes('tabindex')])).toEqual(controls.map(() => ['button', '0']))
+    await controls[2]!.trigger('keydown', { key: 'Enter' })
+    expect(push).toHaveBeenCalledWith('/pages/index_one/index_one')
+    await controls[4]!.trigger('keydown', { key: ' ' })
+    expect(dialogText()).toEqual([expect.stringContaining('您还没有开通会员！')])
+  })
+
   it('a logged-in non-member is sent to the member centre', async () => {
     my.mockResolvedValue(member({ vip: 0 }))
     const { wrapper } = await mountHome()
