@@ -65,6 +65,20 @@ describe('home screen', () => {
 
     await cards(page).nth(6).click()
     await page.waitForURL(/good_info/)
+    // The detail scrolls the page itself; the login screen above it opens at
+    // the top, and going back finds the detail where it was.
+    const pageTop = () => page.evaluate(() => document.scrollingElement!.scrollTop)
+    await page.getByText('立即购买', { exact: true }).waitFor()
+    await page.mouse.wheel(0, 600)
+    await expect.poll(pageTop).toBeGreaterThan(200)
+    const detailTop = await pageTop()
+    await page.getByText('立即购买', { exact: true }).click()
+    await page.getByText('去登录', { exact: true }).click()
+    await page.waitForURL(/login/)
+    expect(await pageTop()).toBe(0)
+    await page.goBack()
+    await page.waitForURL(/good_info/)
+    await expect.poll(pageTop).toBe(detailTop)
     await page.goBack()
     await page.waitForURL((url) => !url.pathname.includes('good_info'))
     await expect.poll(scrollTop).toBe(left)

@@ -62,7 +62,8 @@ function makeEntry(location: Location): StackEntry {
 // ---- scroll positions -------------------------------------------------------
 // A screen beneath leaves the document while another is shown, and the browser
 // forgets the scroll positions of what leaves it: they are noted as the user
-// scrolls and put back when the screen shows again.
+// scrolls and put back when the screen shows again. The page itself is shared
+// by all screens: each shows it where it left it, a new one at the top.
 
 const scrolls = new Map<number, Map<Element, number>>()
 
@@ -76,7 +77,10 @@ function noteScroll(event: Event) {
 }
 
 function restoreScrolls(key: number) {
-  for (const [el, top] of scrolls.get(key) ?? []) if (el.isConnected && el.scrollTop !== top) el.scrollTop = top
+  const noted = scrolls.get(key)
+  const page = typeof document !== 'undefined' ? document.scrollingElement : null
+  if (page && !noted?.has(page) && page.scrollTop !== 0) page.scrollTop = 0
+  for (const [el, top] of noted ?? []) if (el.isConnected && el.scrollTop !== top) el.scrollTop = top
 }
 
 export const canOpen = (route: string) => Boolean(routeEntry(route) && screens[route])
@@ -187,6 +191,8 @@ export function startNavigator(address = historyOn() ? location.pathname + locat
 
   if (typeof document !== 'undefined') document.addEventListener('scroll', noteScroll, { capture: true, passive: true })
   if (historyOn()) {
+    // The screens keep their own positions; the browser's would undo them on going back.
+    history.scrollRestoration = 'manual'
     window.addEventListener('popstate', () => {
       if (expectedPops > 0) {
         expectedPops--

@@ -90,6 +90,30 @@ describe('the stack', () => {
     expect(events.filter((e) => e.startsWith('home'))).toEqual(['home load {}', 'home show', 'home show'])
   })
 
+  it('opens a new screen at the top of the page and shows one beneath where it was left', async () => {
+    startNavigator('/')
+    const wrapper = mount(StackView, { attachTo: document.body })
+    const page = document.scrollingElement!
+    const scrollPageTo = (top: number) => {
+      page.scrollTop = top
+      document.dispatchEvent(new Event('scroll'))
+    }
+    push('/pages/good_info/good_info?id=7')
+    await flush()
+    scrollPageTo(400)
+    push('/pages/login/login')
+    await flush()
+    expect(wrapper.find('.screen').attributes('data-route')).toBe('pages/login/login')
+    expect(page.scrollTop).toBe(0)
+    scrollPageTo(120)
+    back()
+    await flush()
+    expect(page.scrollTop).toBe(400)
+    back()
+    await flush()
+    expect(page.scrollTop).toBe(0)
+  })
+
   it('resolves relative routes against the screen that pushes, and replace swaps the top', async () => {
     startNavigator('/')
     const wrapper = mount(StackView)
