@@ -31,6 +31,19 @@ describe('goods cards', () => {
     expect(text).toContain('2分钟前')
   })
 
+  // Paging by offset repeats a card when goods are published between two pages;
+  // the list must still show exactly what it is given, also after a refresh.
+  it('shows exactly the cards it is given when an id repeats', async () => {
+    const ids = (w: ReturnType<typeof mount>) => w.findAll('[data-test="good-card"]').map((c) => c.attributes('data-id'))
+    const w = mount(Good, { props: { item: [card({ id: 1 }), card({ id: 2 })] } })
+    await w.setProps({ item: [card({ id: 1 }), card({ id: 2 }), card({ id: 2 }), card({ id: 3 })] })
+    expect(ids(w)).toEqual(['1', '2', '2', '3'])
+    await w.setProps({ item: [card({ id: 3 }), card({ id: 2 }), card({ id: 4 })] })
+    expect(ids(w)).toEqual(['3', '2', '4'])
+    await w.setProps({ item: [] })
+    expect(ids(w)).toEqual([])
+  })
+
   it('opens the goods detail with the card id', async () => {
     const w = mount(Good, { props: { item: [card({ id: 42 })], mode: 'min' } })
     await w.find('[data-test="good-card"]').trigger('click')
