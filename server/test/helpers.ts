@@ -31,11 +31,28 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
   url.pathname = `/${name}`
   return {
     url: url.toString(),
+    // A background worker of the server (autovacuum) may still be connected,
+    // and only a superuser may end it: try again shortly, and leave the
+    // database behind rather than fail a test over its clean-up.
     drop: async () => {
       const c = new pg.Client({ connectionString: admin })
       await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await c.end()
+      try {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+            return
+          } catch (error) {
+            if (attempt >= 10) {
+              console.warn(`test database ${name} left behind: ${(error as Error).message}`)
+              return
+            }
+            await new Promise((resolve) => setTimeout(resolve, 300))
+          }
+        }
+      } finally {
+        await c.end()
+      }
     },
   }
 }
