@@ -1,3 +1,4 @@
+import { once } from 'node:events'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import fs from 'node:fs/promises'
@@ -57,7 +58,11 @@ async function receive(app: FastifyInstance, request: FastifyRequest, kind: Uplo
         done(null, chunk)
       },
     })
-    await pipeline(file.file, measure, createWriteStream(partial))
+    // The file is open before the body flows, so a body that breaks off
+    // cannot leave a file created after the clean-up below.
+    const sink = createWriteStream(partial)
+    await once(sink, 'ready')
+    await pipeline(file.file, measure, sink)
     reading = false
     if (file.file.truncated) return tooLarge
     const ext = extensionOf(kind, head)
