@@ -8,6 +8,8 @@ import './styles.css'
 
 // Start-up, in order: platform, interface kit, settings, the application, the
 // API catalogue, then mount (the navigator opens the entry screen).
-const app = createApp(App)
-for (const module of [platform, vant, settings, api]) module.install(app)
-app.mount('#app')
+void platform.install().then(() => {
+  const app = createApp(App)
+  for (const module of [vant, settings, api]) module.install(app)
+  app.mount('#app')
+})

@@ -1,8 +1,13 @@
-import type { App } from 'vue'
 import { usePlatform } from '@/platform'
-import { isNative, nativePlatform } from '@/platform/native'
+
+// The native shell's bridge announces itself on the window before the app's
+// code runs, so a browser never loads the native layer.
+const inNativeShell = () =>
+  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
 
 // Inside the native shell the phone's own features replace the web ones.
-export const install = (_app: App) => {
-  if (isNative()) usePlatform(nativePlatform())
+export async function install() {
+  if (!inNativeShell()) return
+  const { nativePlatform } = await import('@/platform/native')
+  usePlatform(nativePlatform())
 }

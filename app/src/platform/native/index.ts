@@ -26,5 +26,3 @@ export function nativePlatform(): Platform {
     },
   }
 }
-
-export const isNative = () => Capacitor.isNativePlatform()
