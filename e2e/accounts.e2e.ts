@@ -1,6 +1,6 @@
-import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { messagesTo, picture, randomPhone, type Account } from './fixtures'
 import { api, baseUrl, loginInStore, phone as openPhone, screenshot, useBrowser } from './helpers'
 
 const chrome = useBrowser()
@@ -9,14 +9,8 @@ const chrome = useBrowser()
 // The server texts one code per number per minute, so each flow below has a
 // number of its own and waits only where a number is texted twice.
 
-const randomPhone = () => `1${3 + Math.floor(Math.random() * 7)}${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`
-
 const lastSend = new Map<string, number>()
 
-async function messagesTo(phone: string): Promise<{ code: string; time: number }[]> {
-  const res = await fetch(`${baseUrl()}/sandbox/sms?phone=${phone}`)
-  return ((await res.json()) as { data: { code: string; time: number }[] }).data
-}
 
 async function readyToSend(phone: string) {
   const since = Date.now() - (lastSend.get(phone) ?? 0)
@@ -35,13 +29,6 @@ async function textedCode(phone: string, send: () => Promise<unknown>): Promise<
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error(`no code reached ${phone}`)
-}
-
-interface Account {
-  phone: string
-  password: string
-  token: string
-  user: Record<string, unknown>
 }
 
 async function registerByApi(password = 'kestrova1'): Promise<Account> {
@@ -94,40 +81,6 @@ async function allowNewWechatUser(page: Page, nickname: string) {
   await page.locator('iframe[data-sandbox="wechat"]').waitFor({ state: 'detached' })
 }
 
-// A 16×16 PNG of one colour, for the avatar upload.
-function png(rgb: [number, number, number]) {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4)
-    head.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const tail = Buffer.alloc(4)
-    tail.writeUInt32BE(crc(body))
-    return Buffer.concat([head, body, tail])
-  }
-  const size = 16
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => rgb[i % 3]!)])
-  const raw = Buffer.concat(Array.from({ length: size }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 // ---- the flows ------------------------------------------------------------------
 
@@ -222,7 +175,7 @@ describe('accounts', () => {
     // Waiting for the chooser keeps the browser from dismissing it, and with it the platform's hidden input.
     const chooser = page.waitForEvent('filechooser')
     await page.locator('[data-test="info-avatar"]').click()
-    await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: png([22, 119, 255]) })
+    await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: await picture([22, 119, 255]) })
     const avatar = page.locator('[data-test="info-avatar-img"]')
     await avatar.waitFor()
     expect(await avatar.getAttribute('src')).toMatch(/!120\.120$/)

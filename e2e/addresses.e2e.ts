@@ -1,26 +1,10 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
+import { registerAccount, type Account } from './fixtures'
 import { api, baseUrl, loginInStore, phone as openPhone, screenshot, useBrowser } from './helpers'
 
 const chrome = useBrowser()
 
-const randomPhone = () => `1${3 + Math.floor(Math.random() * 7)}${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`
-
-async function newAccount() {
-  const phone = randomPhone()
-  await api('index/send', { phone })
-  let code = ''
-  for (let i = 0; i < 100 && !code; i++) {
-    const res = await fetch(`${baseUrl()}/sandbox/sms?phone=${phone}`)
-    code = ((await res.json()) as { data: { code: string }[] }).data[0]?.code ?? ''
-    if (!code) await new Promise((r) => setTimeout(r, 100))
-  }
-  const res = await api('index/register', { group: 1, username: phone, code, password: 'kestrova1', password2: 'kestrova1', invite: '' })
-  expect(res.code, res.msg).toBe(200)
-  return { phone, token: res.data.token as string, user: res.data as Record<string, unknown> }
-}
-
-type Account = Awaited<ReturnType<typeof newAccount>>
 
 const contexts: { close(): Promise<void> }[] = []
 afterAll(async () => {
@@ -61,7 +45,7 @@ async function saved(page: Page) {
 
 describe('delivery addresses', () => {
   it('adds, edits, makes default and deletes addresses', async () => {
-    const account = await newAccount()
+    const account = await registerAccount()
     const page = await open('/pages/my_address/my_address', account)
     await page.getByText('抱歉，您还没有收货地址！').waitFor()
     await screenshot(page, 'addresses-empty')
@@ -135,7 +119,7 @@ describe('delivery addresses', () => {
   })
 
   it('hands the picked address over in "ok_address" and steps back to the screen beneath', async () => {
-    const account = await newAccount()
+    const account = await registerAccount()
     const made = await api<{ id: number }>(
       'user/address_add',
       { item: { name: '王五', phone: '13700000003', province: '江苏省', city: '苏州市', area: '姑苏区', address: '人民路100号', default: 1 } },

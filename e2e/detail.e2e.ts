@@ -1,30 +1,11 @@
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { demoAccounts } from '../server/src/db/seed/accounts'
-import { api, baseUrl, loginInStore, phone, screenshot, useBrowser } from './helpers'
+import { phoneAs as phoneOf } from './fixtures'
+import { api, baseUrl, phone, screenshot, useBrowser } from './helpers'
 
 const chrome = useBrowser()
 
-const account = (role: string) => {
-  const found = demoAccounts.find((a) => a.role === role)
-  if (!found) throw new Error(`no demo account ${role}`)
-  return found
-}
-
-async function logIn(role: string) {
-  const { phone: username, password } = account(role)
-  const res = await api<{ token: string; id: number }>('index/login', { username, password })
-  expect(res.code).toBe(200)
-  return res.data
-}
-
-// A phone with the user already logged in, as after the login screen.
-async function phoneAs(role: string): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const user = await logIn(role)
-  const { context, page } = await phone(chrome.browser)
-  await loginInStore(context, user.token, user)
-  return { context, page, token: user.token }
-}
+const phoneAs = (role: string) => phoneOf(chrome.browser, role)
 
 const detailUrl = (id: number) => `${baseUrl()}/pages/good_info/good_info?id=${id}`
 

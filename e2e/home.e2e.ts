@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { demoAccounts } from '../server/src/db/seed/accounts'
-import { api, baseUrl, loginInStore, phone, screenshot, useBrowser } from './helpers'
+import { phoneAs } from './fixtures'
+import { api, baseUrl, phone, screenshot, useBrowser } from './helpers'
 
 const chrome = useBrowser()
 
@@ -12,14 +12,7 @@ async function openHome(page: Page) {
   await cards(page).first().waitFor()
 }
 
-async function memberPhone(role: string) {
-  const account = demoAccounts.find((a) => a.role === role)!
-  const login = await api<{ token: string }>('index/login', { username: account.phone, password: account.password })
-  expect(login.code).toBe(200)
-  const { context, page } = await phone(chrome.browser)
-  await loginInStore(context, login.data.token, login.data)
-  return { context, page }
-}
+const memberPhone = (role: string) => phoneAs(chrome.browser, role)
 
 const dialogText = (page: Page) => page.locator('.a-msg:visible').innerText()
 

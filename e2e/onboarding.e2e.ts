@@ -1,39 +1,16 @@
 import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, inject, it } from 'vitest'
+import { codeTo, picture, randomPhone, registerAccount } from './fixtures'
 import { api, baseUrl, loginInStore, phone as openPhone, screenshot, useBrowser } from './helpers'
 
 const chrome = useBrowser()
 const root = path.resolve(import.meta.dirname, '..')
 
-const randomPhone = () => `1${3 + Math.floor(Math.random() * 7)}${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`
 
-async function messagesTo(phone: string): Promise<{ code: string }[]> {
-  const res = await fetch(`${baseUrl()}/sandbox/sms?phone=${phone}`)
-  return ((await res.json()) as { data: { code: string }[] }).data
-}
 
-// Waits for the newest code texted to a number after `before` messages.
-async function codeTo(phone: string, before = 0): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const messages = await messagesTo(phone)
-    if (messages.length > before && messages[0]?.code) return messages[0].code
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`no code reached ${phone}`)
-}
-
-async function newAccount() {
-  const phone = randomPhone()
-  await api('index/send', { phone })
-  const code = await codeTo(phone)
-  const res = await api('index/register', { group: 1, username: phone, code, password: 'kestrova1', password2: 'kestrova1', invite: '' })
-  expect(res.code, res.msg).toBe(200)
-  return { phone, token: res.data.token as string, user: res.data as Record<string, unknown> }
-}
 
 // An operator command on the e2e server's own database.
 async function operator(...args: string[]) {
@@ -44,38 +21,6 @@ async function operator(...args: string[]) {
   return stdout
 }
 
-// A small PNG of one colour, standing in for a photographed licence.
-function png(rgb: [number, number, number], width = 120, height = 80) {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4)
-    head.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const tail = Buffer.alloc(4)
-    tail.writeUInt32BE(crc(body))
-    return Buffer.concat([head, body, tail])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).map((_, i) => rgb[i % 3]!)])
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 const contexts: { close(): Promise<void> }[] = []
 afterAll(async () => {
@@ -100,7 +45,7 @@ async function closeDialog(page: Page, text: string) {
 
 describe('onboarding', () => {
   it('a company applies with its licence, is approved by the operator and sees the approved state', async () => {
-    const account = await newAccount()
+    const account = await registerAccount()
     const page = await open('/pages/my_join/my_join', account)
 
     // A first-time applicant reads the agreement; the button waits out its ten seconds.
@@ -137,7 +82,7 @@ describe('onboarding', () => {
 
     // The platform's hidden file input stands in for the album.
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="sgs-img1"]').click()])
-    await chooser.element().setInputFiles({ name: 'licence.png', mimeType: 'image/png', buffer: png([255, 138, 31]) })
+    await chooser.element().setInputFiles({ name: 'licence.png', mimeType: 'image/png', buffer: await picture([255, 138, 31]) })
     const licence = page.locator('[data-test="sgs-img1"] img')
     await licence.waitFor()
     expect(await licence.getAttribute('src')).toMatch(/\/uploads\/.+\.png$/)
@@ -175,7 +120,7 @@ describe('onboarding', () => {
   })
 
   it('shows the agreement with its markup but without scripts or handlers', async () => {
-    const account = await newAccount()
+    const account = await registerAccount()
     const { context, page } = await openPhone(chrome.browser)
     contexts.push(context)
     await loginInStore(context, account.token, account.user)
