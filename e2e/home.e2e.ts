@@ -156,9 +156,15 @@ describe('trading hall', () => {
     expect(await tabs.count()).toBe(cate.length)
     await screenshot(page, 'trading-hall')
 
+    const tabReply = page.waitForResponse((r) => r.url().endsWith('/api/index/good'))
     await tabs.nth(1).click()
+    await tabReply
     await expect(page.locator('.goods__side-item--on').innerText()).resolves.toBe(cate[1].children[0].label)
+    // each listing request must be answered before the sort is tapped, or its reply
+    // would be taken for the sort's
+    const sideReply = page.waitForResponse((r) => r.url().endsWith('/api/index/good'))
     await page.locator('.goods__side-item').nth(1).click()
+    await sideReply
     await expect(page.locator('.goods__side-item--on').innerText()).resolves.toBe(cate[1].children[1].label)
 
     const sort = page.locator('[data-test="goods-sort"]')
