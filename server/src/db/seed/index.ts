@@ -99,7 +99,7 @@ export async function seedMarket(database: Database, config: Config, options: Se
       .slice(0, 5)
     const featured = suzhou.map(({ g, id }) => ({
       id,
-      text: `【苏州】${g.title}，${g.apply ? `定金${g.price1Cents / 100}元起` : `${(g.priceCents / 100).toFixed(0)}元/${g.unit}`}`,
+      text: `【苏州】${g.title}，${g.apply ? `定金${g.price1Cents / 100}元${g.applyType === 2 ? `/${g.unit}` : ''}` : `${g.priceCents / 100}元/${g.unit}`}`,
     }))
     await seedAdverts(db, newsIds, featured, address)
 
