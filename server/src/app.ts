@@ -5,13 +5,13 @@ import { catalogue } from '@kestrova/contract'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { ZodError } from 'zod'
 import { allOperations } from './areas'
-import { userIdOfToken } from './auth/tokens'
+import { userIdOfToken } from './areas/accounts/sessions'
 import type { Config } from './config'
 import type { Database } from './db/database'
 import { Answer, JsonData, ok, okJson, Refusal, type Envelope } from './http/envelope'
 import type { Operation } from './http/operation'
 import { describeIssue } from './http/validation'
-import { createServices, serviceRoutes, type Services } from './services'
+import { createServices, serviceRoutes, type Services } from './providers'
 
 export interface AppOptions {
   config: Config

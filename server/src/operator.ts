@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
-import { publishVersion } from './areas/common/version'
+import { publishVersion } from './areas/versions/versions'
 import { formatDateTime, now } from './clock'
 import { loadConfig } from './config'
 import { openDatabase } from './db/database'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { guardLimits, guardTiming, TOO_MANY_TRIES } from '../src/accounts/guard'
+import { guardLimits, guardTiming, TOO_MANY_TRIES } from '../src/areas/accounts/guard'
 import { now } from '../src/clock'
 import { codeFor, expireCodes, freshPhone, PASSWORD, registered } from './account-fixtures'
 import { dialects, useServer } from './helpers'

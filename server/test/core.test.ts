@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { buildApp } from '../src/app'
-import { openSession } from '../src/auth/tokens'
+import { openSession } from '../src/areas/accounts/sessions'
 import { now } from '../src/clock'
 import { loadConfig } from '../src/config'
 import { openDatabase } from '../src/db/database'

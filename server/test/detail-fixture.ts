@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely'
 import { now } from '../src/clock'
-import { openSession } from '../src/auth/tokens'
+import { openSession } from '../src/areas/accounts/sessions'
 import type { Database } from '../src/db/database'
 import type { GoodsTable } from '../src/db/tables/market'
 

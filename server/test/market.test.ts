@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openSession } from '../src/auth/tokens'
+import { openSession } from '../src/areas/accounts/sessions'
 import { now } from '../src/clock'
 import { loadConfig } from '../src/config'
 import { seedMarket } from '../src/db/seed'

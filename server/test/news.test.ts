@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { now } from '../src/clock'
 import type { Database } from '../src/db/database'
-import { NEWS_PAGE_SIZE } from '../src/areas/index/news'
+import { NEWS_PAGE_SIZE } from '../src/areas/content/news'
 import { dialects, useServer } from './helpers'
 
 const PUBLISHED = 23

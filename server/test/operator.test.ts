@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { updateFor } from '../src/areas/common/version'
+import { updateFor } from '../src/areas/versions/versions'
 import { approveOnboarding, listOnboarding, OperatorError, parseArguments, refuseOnboarding, runOperator, showOnboarding } from '../src/operator'
 import { codeFor, freshPhone, ourPicture, registered } from './account-fixtures'
 import { dialects, useServer, type TestServer } from './helpers'

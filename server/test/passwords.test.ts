@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hashPassword, verifyPassword } from '../src/auth/passwords'
+import { hashPassword, verifyPassword } from '../src/areas/accounts/passwords'
 
 describe('password hashing', () => {
   it('verifies the right password only, with a fresh salt every time', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { guardLimits, guardTiming, TOO_MANY_TRIES } from '../src/accounts/guard'
+import { guardLimits, guardTiming, TOO_MANY_TRIES } from '../src/areas/accounts/guard'
 import { freshPhone, PASSWORD, registered } from './account-fixtures'
 import { dialects, startServer, type TestServer } from './helpers'
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { openSession } from '../src/auth/tokens'
+import { openSession } from '../src/areas/accounts/sessions'
 import { now } from '../src/clock'
 import type { Database } from '../src/db/database'
 

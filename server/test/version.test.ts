@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { compareVersions, publishVersion } from '../src/areas/common/version'
+import { compareVersions, publishVersion } from '../src/areas/versions/versions'
 import { dialects, useServer } from './helpers'
 
 describe('version compare', () => {

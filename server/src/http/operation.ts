@@ -5,7 +5,7 @@ import type { z } from 'zod'
 import type { Config } from '../config'
 import type { Dialect } from '../db/database'
 import type { DB } from '../db/schema'
-import type { Services } from '../services'
+import type { Services } from '../providers'
 
 // Who may call an operation: anyone, anyone (the user is looked up when a token
 // comes), or only a logged-in user (refused with the login line otherwise).

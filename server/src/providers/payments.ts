@@ -5,7 +5,7 @@ import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { PaymentAttemptRow } from '../db/tables/services'
 import { refuse } from '../http/envelope'
-import { isUniqueViolation } from '../accounts/users'
+import { isUniqueViolation } from '../areas/accounts/users'
 
 // Payments through WeChat Pay and Alipay. Each `pay_add` by one of them opens
 // an attempt; only a verified notification from the provider settles it, and

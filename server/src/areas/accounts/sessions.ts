@@ -1,0 +1,41 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { now } from '../../clock'
+import type { DB } from '../../db/schema'
+
+const SESSION_SECONDS = 30 * 24 * 3600
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+// Opens a session and hands back the token; only its hash is stored.
+export async function openSession(db: Kysely<DB>, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const t = now()
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: t, expires_at: t + SESSION_SECONDS })
+    .execute()
+  return token
+}
+
+// The user id a token stands for, or 0 for none, an unknown or an expired one.
+export async function userIdOfToken(db: Kysely<DB>, token: string | undefined): Promise<number> {
+  if (!token || token.length > 200) return 0
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('users.status', '=', 1)
+    .executeTakeFirst()
+  if (!row || row.expires_at < now()) return 0
+  return row.user_id
+}
+
+export async function closeSession(db: Kysely<DB>, token: string) {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}
+
+export async function closeAllSessions(db: Kysely<DB>, userId: number) {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}

@@ -1,0 +1,84 @@
+import { z } from 'zod'
+import { checkCode } from './codes'
+import { guardedTry } from './guard'
+import { CODE_EMPTY, CODE_WRONG, isPhone, PHONE_EMPTY, PHONE_WRONG } from './rules'
+import { issueTicket, readTicket, useTicket } from './tickets'
+import { activeUserByOpenid, activeUserByPhone, createAccount, isUniqueViolation, loggedIn } from './users'
+import { now } from '../../clock'
+import { refuse } from '../../http/envelope'
+import { optionalInt, optionalText } from '../../http/fields'
+import { operation } from '../../http/operation'
+import type { Services } from '../../providers'
+
+export const WECHAT_EXPIRED = '微信授权已失效，请重新登录'
+export const WECHAT_MISMATCH = '微信授权信息不一致，请重新登录'
+export const WECHAT_TAKEN = '该微信已绑定其他账号'
+
+// The open id WeChat itself names for the app's one-time authorisation code;
+// the open id the app sends beside it must be the same.
+export async function provenOpenid(services: Services, code: string, openid: string) {
+  if (!code) refuse(WECHAT_EXPIRED)
+  const profile = await services.wechat.exchange(code)
+  if (!profile) refuse(WECHAT_EXPIRED)
+  if (!openid || profile.openid !== openid) refuse(WECHAT_MISMATCH)
+  return profile
+}
+
+export const wechatOperations = [
+  operation(
+    'login_by_wechat',
+    'public',
+    z.object({ openid: optionalText('微信标识', 128), code: optionalText('微信授权码', 200), group: optionalInt('身份', 1) }),
+    async ({ body, db, services }) => {
+      const profile = await provenOpenid(services, body.code, body.openid)
+      const user = await activeUserByOpenid(db, profile.openid)
+      if (user) return loggedIn(db, user.id)
+      // No account yet: the app goes on to the binding screen with this ticket.
+      const ticket = await issueTicket(db, profile.openid, profile.nickname)
+      return refuse('该微信尚未绑定手机号', { openid: profile.openid, ticket })
+    },
+  ),
+
+  operation(
+    'bind_by_openid',
+    'public',
+    z.object({
+      group: optionalInt('身份', 1),
+      openid: optionalText('微信标识', 128),
+      ticket: optionalText('微信授权', 100),
+      username: optionalText('手机号码', 20),
+      code: optionalText('验证码', 10),
+    }),
+    async ({ body, db, request, services }) => {
+      if (!body.username) refuse(PHONE_EMPTY)
+      if (!body.code) refuse(CODE_EMPTY)
+      if (!isPhone(body.username)) refuse(PHONE_WRONG)
+      const heard = await readTicket(db, body.ticket)
+      if (!heard) refuse(WECHAT_EXPIRED)
+      if (heard.openid !== body.openid) refuse(WECHAT_MISMATCH)
+      const passed = await guardedTry(db, { phone: body.username, address: request.ip }, () =>
+        checkCode(services, body.username, 0, body.code),
+      )
+      if (!passed) refuse(CODE_WRONG)
+
+      if (await activeUserByOpenid(db, heard.openid)) refuse(WECHAT_TAKEN)
+      const user = await activeUserByPhone(db, body.username)
+      if (user?.openid && user.openid !== heard.openid) refuse('该手机号已绑定其他微信，请先在设置中解除绑定')
+      if (!(await useTicket(db, body.ticket))) refuse(WECHAT_EXPIRED)
+      let userId: number
+      try {
+        if (user) {
+          await db.updateTable('users').set({ openid: heard.openid, updated_at: now() }).where('id', '=', user.id).execute()
+          userId = user.id
+        } else {
+          // The code proved the number; a number without an account gets one, signed in by WeChat or code.
+          userId = await createAccount(db, { phone: body.username, name: heard.nickname, openid: heard.openid })
+        }
+      } catch (error) {
+        if (isUniqueViolation(error)) refuse(WECHAT_TAKEN)
+        throw error
+      }
+      return loggedIn(db, userId)
+    },
+  ),
+]
