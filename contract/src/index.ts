@@ -1,6 +1,7 @@
 export * from './catalogue'
 export * from './envelope'
 export * from './operations'
+export * from './rules'
 export * from './areas/account'
 export * from './areas/market'
 export * from './areas/orders'

@@ -4,14 +4,17 @@ import fastifyStatic from '@fastify/static'
 import { catalogue } from '@kestrova/contract'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { ZodError } from 'zod'
-import { allOperations } from './areas'
+import { allOperations, areaRoutes } from './areas'
+import { NOT_LOGGED_IN } from './areas/accounts/rules'
 import { userIdOfToken } from './areas/accounts/sessions'
 import type { Config } from './config'
 import type { Database } from './db/database'
 import { Answer, JsonData, ok, okJson, Refusal, type Envelope } from './http/envelope'
 import type { Operation } from './http/operation'
+import { tokenOf } from './http/token'
 import { describeIssue } from './http/validation'
-import { createServices, serviceRoutes, type Services } from './providers'
+import { createServices, type Services } from './providers'
+import { sandboxRoutes } from './sandbox'
 
 export interface AppOptions {
   config: Config
@@ -26,14 +29,6 @@ declare module 'fastify' {
     services: Services
     config: Config
   }
-}
-
-const NOT_LOGGED_IN = '您还没有登录!'
-
-// Reads the caller's token: the app sends it bare, other clients as "Bearer …".
-export function tokenOf(header: string | string[] | undefined) {
-  const raw = Array.isArray(header) ? header[0] : header
-  return (raw ?? '').replace(/^Bearer\s+/i, '').trim()
 }
 
 export async function buildApp({ config, database, operations = allOperations, services }: AppOptions) {
@@ -70,7 +65,10 @@ export async function buildApp({ config, database, operations = allOperations, s
     return reply.status(500).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null } satisfies Envelope)
   })
 
-  await app.register(serviceRoutes)
+  // The endpoints that are not operations, and in development the sandbox
+  // providers (pages and payment notifications).
+  await app.register(areaRoutes)
+  if (!config.production) await app.register(sandboxRoutes)
   for (const op of operations) mountOperation(app, op)
 
   app.post('/api/*', async (_request, reply) => reply.status(404).send({ code: 404, msg: '接口不存在', data: null }))

@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely'
 import { now } from '../src/clock'
 import { openSession } from '../src/areas/accounts/sessions'
 import type { Database } from '../src/db/database'
-import type { GoodsTable } from '../src/db/tables/market'
+import type { GoodsTable } from '../src/db/tables/catalogue'
 
 // A small marketplace for the detail and favourites tests: a seller with a
 // shop, a member, a non-member, a deposit item, an ordinary item, one off sale

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isIdentityNumber } from '../src/areas/accounts/rules'
+import { isIdentityNumber } from '@kestrova/contract'
 import { approveOnboarding } from '../src/operator'
 import { codeFor, freshPhone, ourPicture, registered } from './account-fixtures'
 import { dialects, useServer, type TestServer } from './helpers'

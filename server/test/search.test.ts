@@ -2,7 +2,8 @@ import type { Insertable } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { now } from '../src/clock'
 import type { Database } from '../src/db/database'
-import type { DemandsTable, GoodsTable } from '../src/db/tables/market'
+import type { GoodsTable } from '../src/db/tables/catalogue'
+import type { DemandsTable } from '../src/db/tables/demands'
 import { dialects, useServer } from './helpers'
 
 const DAY = 86400

@@ -3,7 +3,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseStoredPath } from '../src/areas/uploads/store'
-import { isOurUpload, registerStoredPicture } from '../src/areas/uploads/routes'
+import { isOurUpload, registerStoredPicture } from '../src/areas/uploads/store'
 import { dialects, startServer, type TestServer } from './helpers'
 import { freshDataDir, multipart, userWithToken } from './service-fixtures'
 

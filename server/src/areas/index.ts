@@ -1,41 +1,29 @@
+import type { FastifyInstance } from 'fastify'
 import type { Operations } from '../http/operation'
-import { credentialOperations } from './accounts/credentials'
-import { loginOperations } from './accounts/login'
-import { myOperations } from './accounts/my'
-import { profileOperations } from './accounts/profile'
-import { registerOperations } from './accounts/registration'
-import { sendOperations } from './accounts/send'
-import { wechatOperations } from './accounts/wechat'
-import { addressOperations } from './addresses/addresses'
-import { cityOperations } from './catalogue/cities'
-import { goodsInfoOperations } from './catalogue/detail'
-import { homeOperations } from './catalogue/home'
-import { goodsOperations } from './catalogue/listings'
-import { searchOperations } from './catalogue/search'
-import { infoOperations } from './content/documents'
-import { newsOperations } from './content/news'
-import { applyOperations } from './demands/listing'
-import { favouritesOperations } from './favourites/favourites'
-import { onboardingOperations } from './onboarding/applications'
+import { accountOperations } from './accounts/routes'
+import { addressOperations } from './addresses/routes'
+import { catalogueOperations } from './catalogue/routes'
+import { contentOperations } from './content/routes'
+import { demandOperations } from './demands/routes'
+import { favouriteOperations } from './favourites/routes'
+import { onboardingOperations } from './onboarding/routes'
+import { uploadRoutes } from './uploads/routes'
+import { versionRoutes } from './versions/routes'
 
-// Every operation the server answers, gathered from the area folders.
+// Every operation the server answers, gathered from the domains' routes. The
+// only place that imports a routes file.
 export const allOperations: Operations = [
-  ...cityOperations,
-  ...searchOperations,
-  ...applyOperations,
-  ...newsOperations,
-  ...goodsInfoOperations,
-  ...homeOperations,
-  ...goodsOperations,
-  ...myOperations,
-  ...infoOperations,
-  ...loginOperations,
-  ...registerOperations,
-  ...wechatOperations,
-  ...sendOperations,
-  ...credentialOperations,
-  ...favouritesOperations,
-  ...profileOperations,
+  ...catalogueOperations,
+  ...contentOperations,
+  ...demandOperations,
+  ...accountOperations,
   ...onboardingOperations,
   ...addressOperations,
+  ...favouriteOperations,
 ]
+
+// The endpoints that are not operations: uploads and the update check.
+export async function areaRoutes(app: FastifyInstance) {
+  await app.register(uploadRoutes)
+  await app.register(versionRoutes)
+}

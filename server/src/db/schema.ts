@@ -1,7 +1,41 @@
 import type { AccountTables } from './tables/accounts'
-import type { CoreTables } from './tables/core'
-import type { MarketTables } from './tables/market'
-import type { ServiceTables } from './tables/services'
+import type { AddressTables } from './tables/addresses'
+import type { AfterSalesTables } from './tables/after-sales'
+import type { CatalogueTables } from './tables/catalogue'
+import type { ContentTables } from './tables/content'
+import type { DemandTables } from './tables/demands'
+import type { FavouriteTables } from './tables/favourites'
+import type { InvoiceTables } from './tables/invoices'
+import type { LogisticsTables } from './tables/logistics'
+import type { MembershipTables } from './tables/membership'
+import type { MessageTables } from './tables/messages'
+import type { OnboardingTables } from './tables/onboarding'
+import type { OrderTables } from './tables/orders'
+import type { PaymentTables } from './tables/payments'
+import type { SandboxTables } from './tables/sandbox'
+import type { ShopTables } from './tables/shops'
+import type { UploadTables } from './tables/uploads'
+import type { VersionTables } from './tables/versions'
+import type { WalletTables } from './tables/wallet'
 
-// Every table of the database, gathered from the area files under tables/.
-export interface DB extends CoreTables, MarketTables, ServiceTables, AccountTables {}
+// Every table of the database, gathered from the domain files under tables/.
+export interface DB
+  extends AccountTables,
+    OnboardingTables,
+    ShopTables,
+    CatalogueTables,
+    FavouriteTables,
+    AddressTables,
+    ContentTables,
+    DemandTables,
+    MessageTables,
+    OrderTables,
+    AfterSalesTables,
+    LogisticsTables,
+    PaymentTables,
+    WalletTables,
+    MembershipTables,
+    InvoiceTables,
+    UploadTables,
+    VersionTables,
+    SandboxTables {}

@@ -21,18 +21,25 @@ export interface Envelope {
 
 export const ok = (data: unknown = null, msg = '成功'): Envelope => ({ code: 200, msg, data })
 
+declare const holds: unique symbol
+
+// JSON text known to hold a T: made by `toJson`, or put together from such parts.
+export type Json<T> = string & { readonly [holds]: T }
+
+export const toJson = <T>(value: T) => JSON.stringify(value) as Json<T>
+
 // A success whose `data` is already JSON text: for hot listings built from
 // cached, serialized parts. Return it from a handler.
-export class JsonData {
-  constructor(readonly json: string) {}
+export class JsonData<T = unknown> {
+  constructor(readonly json: Json<T>) {}
 }
 
 export const okJson = (json: string, msg = '成功') => `{"code":200,"msg":${JSON.stringify(msg)},"data":${json}}`
 
 // A success whose `msg` the screen shows ("发货成功"): return it from a handler.
-export class Answer {
+export class Answer<T = unknown> {
   constructor(
-    readonly data: unknown,
+    readonly data: T,
     readonly msg: string,
   ) {}
 }

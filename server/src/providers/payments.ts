@@ -3,9 +3,9 @@ import type { Kysely } from 'kysely'
 import { now } from '../clock'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
-import type { PaymentAttemptRow } from '../db/tables/services'
+import type { PaymentAttemptRow } from '../db/tables/payments'
 import { refuse } from '../http/envelope'
-import { isUniqueViolation } from '../areas/accounts/users'
+import { isUniqueViolation } from '../db/errors'
 
 // Payments through WeChat Pay and Alipay. Each `pay_add` by one of them opens
 // an attempt; only a verified notification from the provider settles it, and

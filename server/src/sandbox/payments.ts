@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { PaymentAttemptRow } from '../db/tables/services'
+import type { PaymentAttemptRow } from '../db/tables/payments'
 import { Refusal, type Envelope } from '../http/envelope'
 import { isOnlineMethod, signNotice, verifyNotice } from '../providers/payments'
 import { yuan } from '../money'

@@ -1,17 +1,20 @@
 import { randomBytes } from 'node:crypto'
+import type { LoggedInRecord } from '@kestrova/contract'
+import type { Kysely } from 'kysely'
 import { z } from 'zod'
-import { checkCode } from './codes'
-import { guardedTry } from './guard'
-import { CODE_EMPTY, CODE_WRONG, LOGIN_WRONG, PASSWORD_EMPTY, PHONE_EMPTY, secret } from './rules'
-import { activeUserByPhone, loggedIn } from './users'
-import { hashPassword, verifyPassword } from './passwords'
+import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { optionalInt, optionalText } from '../../http/fields'
-import { operation } from '../../http/operation'
+import type { Services } from '../../providers'
+import { checkCode } from './codes'
+import { guardedTry } from './guard'
+import { hashPassword, verifyPassword } from './passwords'
+import { CODE_EMPTY, CODE_WRONG, LOGIN_WRONG, PASSWORD_EMPTY, PHONE_EMPTY, secret } from './rules'
+import { activeUserByPhone, loggedIn } from './users'
 
 // Password login and code login. Both modes send the whole login record, so
 // each reads only its own pair of fields.
-const loginRecord = z.object({
+export const loginRecord = z.object({
   group: optionalInt('身份', 1),
   username: optionalText('手机号码', 20),
   password: secret('密码'),
@@ -19,39 +22,38 @@ const loginRecord = z.object({
   code: optionalText('验证码', 10),
 })
 
+type LoginRecord = z.output<typeof loginRecord>
+
 // An unknown phone number costs as much time as a wrong password, so the
 // answer's speed does not tell whether the account exists.
 let standIn: Promise<string> | undefined
 const standInHash = () => (standIn ??= hashPassword(randomBytes(16).toString('hex')))
 
-export const loginOperations = [
-  operation('login', 'public', loginRecord, async ({ body, db, request }) => {
-    if (!body.username) refuse(PHONE_EMPTY)
-    if (!body.password) refuse(PASSWORD_EMPTY)
-    let userId = 0
-    const passed = await guardedTry(db, { phone: body.username, address: request.ip }, async () => {
-      const user = await activeUserByPhone(db, body.username)
-      // Accounts made by WeChat binding may have no password yet; they never match.
-      const stored = user?.password_hash || ''
-      const right = await verifyPassword(body.password, stored || (await standInHash()))
-      if (!right || !user || !stored) return false
-      userId = user.id
-      return true
-    })
-    if (!passed) refuse(LOGIN_WRONG)
-    return loggedIn(db, userId)
-  }),
+// `address` is the client's, for the counters of failed tries.
+export async function passwordLogin(db: Kysely<DB>, body: LoginRecord, address: string): Promise<LoggedInRecord> {
+  if (!body.username) refuse(PHONE_EMPTY)
+  if (!body.password) refuse(PASSWORD_EMPTY)
+  let userId = 0
+  const passed = await guardedTry(db, { phone: body.username, address }, async () => {
+    const user = await activeUserByPhone(db, body.username)
+    // Accounts made by WeChat binding may have no password yet; they never match.
+    const stored = user?.password_hash || ''
+    const right = await verifyPassword(body.password, stored || (await standInHash()))
+    if (!right || !user || !stored) return false
+    userId = user.id
+    return true
+  })
+  if (!passed) refuse(LOGIN_WRONG)
+  return loggedIn(db, userId)
+}
 
-  operation('login_by_phone', 'public', loginRecord, async ({ body, db, request, services }) => {
-    if (!body.phone) refuse(PHONE_EMPTY)
-    if (!body.code) refuse(CODE_EMPTY)
-    const passed = await guardedTry(db, { phone: body.phone, address: request.ip }, () =>
-      checkCode(services, body.phone, 0, body.code),
-    )
-    if (!passed) refuse(CODE_WRONG)
-    // Only the holder of the phone gets this far, so naming the missing account tells no one else anything.
-    const user = await activeUserByPhone(db, body.phone)
-    if (!user) refuse('该手机号未注册，请先注册')
-    return loggedIn(db, user.id)
-  }),
-]
+export async function codeLogin(db: Kysely<DB>, services: Services, body: LoginRecord, address: string): Promise<LoggedInRecord> {
+  if (!body.phone) refuse(PHONE_EMPTY)
+  if (!body.code) refuse(CODE_EMPTY)
+  const passed = await guardedTry(db, { phone: body.phone, address }, () => checkCode(services, body.phone, 0, body.code))
+  if (!passed) refuse(CODE_WRONG)
+  // Only the holder of the phone gets this far, so naming the missing account tells no one else anything.
+  const user = await activeUserByPhone(db, body.phone)
+  if (!user) refuse('该手机号未注册，请先注册')
+  return loggedIn(db, user.id)
+}

@@ -1,66 +1,72 @@
+import { NICKNAME_MAX, type UserRecord } from '@kestrova/contract'
+import type { Kysely } from 'kysely'
 import { z } from 'zod'
-import { cancelAccount } from './cancel'
-import { activeUserByOpenid, isUniqueViolation } from './users'
 import { now } from '../../clock'
-import type { UserUpdate } from '../../db/tables/core'
+import type { Config } from '../../config'
+import { isUniqueViolation } from '../../db/errors'
+import type { DB } from '../../db/schema'
+import type { UserUpdate } from '../../db/tables/accounts'
 import { refuse } from '../../http/envelope'
 import { optionalInt, text } from '../../http/fields'
-import { operation } from '../../http/operation'
-import { isOurUpload } from '../uploads/routes'
-import { userRecord } from './my'
+import type { Services } from '../../providers'
+import { isOurUpload } from '../uploads/store'
+import { cancelAccount } from './cancel'
+import { activeUserByOpenid, userRecord } from './users'
 import { provenOpenid, WECHAT_TAKEN } from './wechat'
+
+export const profileChangeForm = z.object({
+  img: text('头像', 500).optional(),
+  name: text('昵称', NICKNAME_MAX).optional(),
+  openid: text('微信标识', 128).optional(),
+  /** the one-time WeChat authorisation code that comes with a new open id */
+  code: text('微信授权码', 200).optional(),
+  alipayid: text('支付宝账号', 60).optional(),
+  realname: text('真实姓名', 30).optional(),
+  cold: optionalInt('注销'),
+})
 
 // Saves the fields a request names, and only these: avatar, nickname, the
 // WeChat binding and the withdrawal account. Everything else of the user
-// record changes only through its own operations. `cold` = 1 cancels the account.
-export const profileOperations = [
-  operation(
-    'my_save',
-    'user',
-    z.object({
-      img: text('头像', 500).optional(),
-      name: text('昵称', 20).optional(),
-      openid: text('微信标识', 128).optional(),
-      /** the one-time WeChat authorisation code that comes with a new open id */
-      code: text('微信授权码', 200).optional(),
-      alipayid: text('支付宝账号', 60).optional(),
-      realname: text('真实姓名', 30).optional(),
-      cold: optionalInt('注销'),
-    }),
-    async ({ body, userId, db, config, services }) => {
-      if (body.cold === 1) {
-        await cancelAccount(db, config, userId)
-        return null
-      }
-      const change: UserUpdate = {}
-      if (body.img !== undefined) {
-        if (!(await isOurUpload(db, body.img))) refuse('头像图片无效，请重新上传')
-        change.img = body.img
-      }
-      if (body.name !== undefined) {
-        if (!body.name) refuse('昵称不能为空')
-        change.name = body.name
-      }
-      if (body.alipayid !== undefined) change.alipayid = body.alipayid
-      if (body.realname !== undefined) change.realname = body.realname
-      if (body.openid !== undefined) {
-        if (body.openid) {
-          const profile = await provenOpenid(services, body.code ?? '', body.openid)
-          const holder = await activeUserByOpenid(db, profile.openid)
-          if (holder && holder.id !== userId) refuse(WECHAT_TAKEN)
-          change.openid = profile.openid
-        } else {
-          change.openid = ''
-        }
-      }
-      if (!Object.keys(change).length) refuse('请填写要修改的内容')
-      try {
-        await db.updateTable('users').set({ ...change, updated_at: now() }).where('id', '=', userId).execute()
-      } catch (error) {
-        if (isUniqueViolation(error)) refuse(WECHAT_TAKEN)
-        throw error
-      }
-      return userRecord(db, userId)
-    },
-  ),
-]
+// record changes only through its own operations. `cold` = 1 cancels the
+// account, and the answer is null.
+export async function saveProfile(
+  db: Kysely<DB>,
+  config: Config,
+  services: Services,
+  userId: number,
+  body: z.output<typeof profileChangeForm>,
+): Promise<UserRecord | null> {
+  if (body.cold === 1) {
+    await cancelAccount(db, config, userId)
+    return null
+  }
+  const change: UserUpdate = {}
+  if (body.img !== undefined) {
+    if (!(await isOurUpload(db, body.img))) refuse('头像图片无效，请重新上传')
+    change.img = body.img
+  }
+  if (body.name !== undefined) {
+    if (!body.name) refuse('昵称不能为空')
+    change.name = body.name
+  }
+  if (body.alipayid !== undefined) change.alipayid = body.alipayid
+  if (body.realname !== undefined) change.realname = body.realname
+  if (body.openid !== undefined) {
+    if (body.openid) {
+      const profile = await provenOpenid(services, body.code ?? '', body.openid)
+      const holder = await activeUserByOpenid(db, profile.openid)
+      if (holder && holder.id !== userId) refuse(WECHAT_TAKEN)
+      change.openid = profile.openid
+    } else {
+      change.openid = ''
+    }
+  }
+  if (!Object.keys(change).length) refuse('请填写要修改的内容')
+  try {
+    await db.updateTable('users').set({ ...change, updated_at: now() }).where('id', '=', userId).execute()
+  } catch (error) {
+    if (isUniqueViolation(error)) refuse(WECHAT_TAKEN)
+    throw error
+  }
+  return userRecord(db, userId)
+}

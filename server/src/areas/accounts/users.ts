@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto'
+import type { LoggedInRecord, UserRecord } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
-import { userRecord } from './my'
-import { openSession } from './sessions'
-import { now } from '../../clock'
+import { formatDateTime, now } from '../../clock'
 import type { DB } from '../../db/schema'
+import { refuse } from '../../http/envelope'
+import { yuan } from '../../money'
+import { NOT_LOGGED_IN } from './rules'
+import { openSession } from './sessions'
 
 // Active accounts by their login name or WeChat open id; cancelled accounts
 // (status 0) have given both up.
@@ -21,17 +24,75 @@ export function activeUserByOpenid(db: Kysely<DB>, openid: string) {
   return db.selectFrom('users').select(['id', 'username']).where('openid', '=', openid).where('status', '=', 1).executeTakeFirst()
 }
 
+export const asGroup = (n: number): UserRecord['group'] => (n === 1 || n === 2 ? n : 0)
+export const asJoinStatus = (n: number): UserRecord['join_status'] => (n === 1 || n === 2 || n === 3 ? n : 0)
+const asShopStatus = (n: number): UserRecord['shop_status'] => (n === 1 || n === 2 ? n : 0)
+
+// The user record of `my` and of every login reply (which adds the token);
+// null for no user or a cancelled one. Membership is read against the clock,
+// so it lapses without any write.
+export async function userRecord(db: Kysely<DB>, userId: number): Promise<UserRecord | null> {
+  if (!userId) return null
+  const [user, unread] = await Promise.all([
+    db
+      .selectFrom('users')
+      .leftJoin('shops', 'shops.user_id', 'users.id')
+      .select([
+        'users.id',
+        'users.username',
+        'users.name',
+        'users.img',
+        'users.vip_until',
+        'users.qrcode',
+        'users.openid',
+        'users.balance_cents',
+        'users.join_group',
+        'users.join_status',
+        'users.alipayid',
+        'users.realname',
+        'shops.status as shop_status',
+      ])
+      .where('users.id', '=', userId)
+      .where('users.status', '=', 1)
+      .executeTakeFirst(),
+    db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('is_read', '=', 0)
+      .executeTakeFirst(),
+  ])
+  if (!user) return null
+  return {
+    id: user.id,
+    username: user.username,
+    name: user.name,
+    img: user.img,
+    msg: Number(unread?.n ?? 0),
+    vip: user.vip_until > now() ? 1 : 0,
+    vip_time: user.vip_until > 0 ? formatDateTime(user.vip_until) : '',
+    qrcode: user.qrcode,
+    openid: user.openid,
+    price: yuan(user.balance_cents),
+    group: asGroup(user.join_group),
+    join_status: asJoinStatus(user.join_status),
+    shop_status: asShopStatus(user.shop_status ?? 0),
+    alipayid: user.alipayid,
+    realname: user.realname,
+  }
+}
+
+// The record of the caller after a change of their own account; an account
+// cancelled meanwhile has nobody logged in any more.
+export async function ownRecord(db: Kysely<DB>, userId: number): Promise<UserRecord> {
+  return (await userRecord(db, userId)) ?? refuse(NOT_LOGGED_IN)
+}
+
 // The record every login answers with: the user record and a new session's token.
-export async function loggedIn(db: Kysely<DB>, userId: number) {
+export async function loggedIn(db: Kysely<DB>, userId: number): Promise<LoggedInRecord> {
   const record = await userRecord(db, userId)
   if (!record) throw new Error(`no active account ${userId} to sign in`)
   return { ...record, token: await openSession(db, userId) }
-}
-
-// A duplicate login name, open id or invitation code, as either database reports it.
-export function isUniqueViolation(error: unknown) {
-  const e = error as { code?: string; message?: string }
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
 }
 
 // Ten characters from a space of 2^40, so clashes with existing codes do not happen in practice.

@@ -1,27 +1,15 @@
+import { isPhone, type AddressRecord, type ReplyOf } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
-import { isPhone } from '../accounts/rules'
 import { now } from '../../clock'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
-import { id, optionalInt, optionalText } from '../../http/fields'
-import { operation } from '../../http/operation'
+import { optionalInt, optionalText } from '../../http/fields'
 
 // Delivery addresses. Every id is looked up among the caller's own
 // addresses, so another user's address answers as if it did not exist.
 
 const ADDRESS_MISSING = '地址不存在或已删除'
-
-export interface AddressRecord {
-  id: number
-  name: string
-  phone: string
-  province: string
-  city: string
-  area: string
-  address: string
-  default: 0 | 1
-}
 
 const columns = ['id', 'name', 'phone', 'province', 'city', 'area', 'address', 'is_default'] as const
 
@@ -37,6 +25,13 @@ async function makeDefault(trx: Kysely<DB>, userId: number, addressId: number) {
   await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', addressId).where('user_id', '=', userId).execute()
 }
 
+/** the default address (`item1`) apart from the others (`item2`), newest first */
+export async function addressBook(db: Kysely<DB>, userId: number): Promise<ReplyOf<'my_address'>> {
+  const rows = await db.selectFrom('addresses').select(columns).where('user_id', '=', userId).orderBy('id', 'desc').execute()
+  const records: AddressRecord[] = rows.map(({ is_default, ...r }) => ({ ...r, default: is_default === 1 ? 1 : 0 }))
+  return { item1: records.filter((r) => r.default === 1), item2: records.filter((r) => r.default === 0) }
+}
+
 const addressFields = z
   .object({
     name: optionalText('收货人姓名', 30),
@@ -50,55 +45,49 @@ const addressFields = z
   .optional()
   .transform((v) => v ?? { name: '', phone: '', province: '', city: '', area: '', address: '', default: 0 })
 
-export const addressOperations = [
-  operation('my_address', 'user', z.object({}), async ({ userId, db }) => {
-    const rows = await db.selectFrom('addresses').select(columns).where('user_id', '=', userId).orderBy('id', 'desc').execute()
-    const records: AddressRecord[] = rows.map(({ is_default, ...r }) => ({ ...r, default: is_default === 1 ? 1 : 0 }))
-    return { item1: records.filter((r) => r.default === 1), item2: records.filter((r) => r.default === 0) }
-  }),
+/** `id` 0 adds an address, another id changes that one */
+export const addressEntry = z.object({ item: addressFields, id: optionalInt('地址') })
 
-  operation('my_address_add', 'user', z.object({ item: addressFields, id: optionalInt('地址') }), async ({ body, userId, db }) => {
-    const { item } = body
-    if (!item.name) refuse('请输入收货人姓名')
-    if (!isPhone(item.phone)) refuse('手机号码错误')
-    if (!item.province || !item.city || !item.area) refuse('请选择收货地址')
-    if (!item.address) refuse('请输入详细地址')
-    const fields = { name: item.name, phone: item.phone, province: item.province, city: item.city, area: item.area, address: item.address }
-    const t = now()
-    return db.transaction().execute(async (trx) => {
-      let addressId = body.id
-      if (addressId > 0) {
-        await ownAddress(trx, userId, addressId)
-        await trx
-          .updateTable('addresses')
-          .set({ ...fields, is_default: item.default === 1 ? 1 : 0, updated_at: t })
-          .where('id', '=', addressId)
-          .where('user_id', '=', userId)
-          .execute()
-      } else {
-        const row = await trx
-          .insertInto('addresses')
-          .values({ ...fields, user_id: userId, is_default: 0, created_at: t, updated_at: t })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        addressId = row.id
-      }
-      if (item.default === 1) await makeDefault(trx, userId, addressId)
-      return { id: addressId }
-    })
-  }),
+export async function saveAddress(db: Kysely<DB>, userId: number, { item, id }: z.output<typeof addressEntry>): Promise<{ id: number }> {
+  if (!item.name) refuse('请输入收货人姓名')
+  if (!isPhone(item.phone)) refuse('手机号码错误')
+  if (!item.province || !item.city || !item.area) refuse('请选择收货地址')
+  if (!item.address) refuse('请输入详细地址')
+  const fields = { name: item.name, phone: item.phone, province: item.province, city: item.city, area: item.area, address: item.address }
+  const t = now()
+  return db.transaction().execute(async (trx) => {
+    let addressId = id
+    if (addressId > 0) {
+      await ownAddress(trx, userId, addressId)
+      await trx
+        .updateTable('addresses')
+        .set({ ...fields, is_default: item.default === 1 ? 1 : 0, updated_at: t })
+        .where('id', '=', addressId)
+        .where('user_id', '=', userId)
+        .execute()
+    } else {
+      const row = await trx
+        .insertInto('addresses')
+        .values({ ...fields, user_id: userId, is_default: 0, created_at: t, updated_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      addressId = row.id
+    }
+    if (item.default === 1) await makeDefault(trx, userId, addressId)
+    return { id: addressId }
+  })
+}
 
-  operation('my_address_def', 'user', z.object({ id: id('地址') }), async ({ body, userId, db }) => {
-    await db.transaction().execute(async (trx) => {
-      await ownAddress(trx, userId, body.id)
-      await makeDefault(trx, userId, body.id)
-    })
-    return null
-  }),
+export async function setDefaultAddress(db: Kysely<DB>, userId: number, addressId: number): Promise<null> {
+  await db.transaction().execute(async (trx) => {
+    await ownAddress(trx, userId, addressId)
+    await makeDefault(trx, userId, addressId)
+  })
+  return null
+}
 
-  operation('my_address_del', 'user', z.object({ id: id('地址') }), async ({ body, userId, db }) => {
-    const done = await db.deleteFrom('addresses').where('id', '=', body.id).where('user_id', '=', userId).executeTakeFirst()
-    if (Number(done.numDeletedRows) !== 1) refuse(ADDRESS_MISSING)
-    return null
-  }),
-]
+export async function deleteAddress(db: Kysely<DB>, userId: number, addressId: number): Promise<null> {
+  const done = await db.deleteFrom('addresses').where('id', '=', addressId).where('user_id', '=', userId).executeTakeFirst()
+  if (Number(done.numDeletedRows) !== 1) refuse(ADDRESS_MISSING)
+  return null
+}

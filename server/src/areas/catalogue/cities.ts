@@ -1,6 +1,6 @@
 import type { CityGroup, CityLists } from '@kestrova/contract'
-import { z } from 'zod'
-import { operation } from '../../http/operation'
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema'
 
 // Within a letter, cities follow the Chinese collation (by pinyin).
 const collator = new Intl.Collator('zh-Hans-CN')
@@ -9,7 +9,7 @@ const NO_INITIAL = '#'
 
 // The city switch's lists: the popular cities in their order, and every city
 // grouped by its pinyin initial from A to Z.
-export const cityLists = operation('city', 'public', z.object({}), async ({ db }): Promise<CityLists> => {
+export async function cityLists(db: Kysely<DB>): Promise<CityLists> {
   const [hot, all] = await Promise.all([
     db.selectFrom('cities').select(['id', 'name']).where('popular', '=', 1).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('cities').select(['id', 'name', 'initial']).execute(),
@@ -23,6 +23,4 @@ export const cityLists = operation('city', 'public', z.object({}), async ({ db }
   const item = [...groups.values()].sort((a, b) => (a.name === NO_INITIAL ? 1 : b.name === NO_INITIAL ? -1 : a.name < b.name ? -1 : 1))
   for (const group of item) group.item.sort((a, b) => collator.compare(a.title, b.title))
   return { hot: hot.map((c) => ({ id: c.id, title: c.name })), item }
-})
-
-export const cityOperations = [cityLists]
+}

@@ -1,12 +1,9 @@
 import type { GoodsDetail } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
-import { z } from 'zod'
 import { now } from '../../clock'
 import type { DB } from '../../db/schema'
 import { GoodsStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
-import { id } from '../../http/fields'
-import { operation } from '../../http/operation'
 import { yuan } from '../../money'
 
 export const GOODS_ON_SALE = GoodsStatus.onSale
@@ -68,50 +65,49 @@ async function isFavourite(db: Kysely<DB>, userId: number, goodsId: number) {
   return Boolean(row)
 }
 
-export const goodsInfoOperations = [
-  operation('good_info', 'optional', z.object({ id: id('商品') }), async ({ body, userId, db }): Promise<GoodsDetail> => {
-    const row = await visibleGoods(db, body.id, userId)
-    if (!row) refuse(GOODS_MISSING)
-    const [pics, names, love, member] = await Promise.all([
-      pictures(db, row.id),
-      categoryNames(db, [row.cate1, row.cate2]),
-      isFavourite(db, userId, row.id),
-      isMember(db, userId),
-    ])
-    return {
-      id: row.id,
-      title: row.title,
-      img: row.img || pics.imgs[0] || '',
-      ...pics,
-      msg: row.msg,
-      cate1: row.cate1,
-      cate1_name: names.get(row.cate1) ?? '',
-      cate2: row.cate2,
-      cate2_name: names.get(row.cate2) ?? '',
-      apply: row.apply === 1 ? 1 : 0,
-      apply_type: row.apply_type === 2 ? 2 : 1,
-      price: yuan(row.price_cents),
-      price1: yuan(row.price1_cents),
-      price2: yuan(row.price2_cents),
-      freight1: yuan(row.freight1_cents),
-      freight2: yuan(row.freight2_cents),
-      num1: row.num1,
-      unit1: row.unit1,
-      num2: row.num2,
-      unit2: row.unit2,
-      province: row.province,
-      city: row.city,
-      vip: row.zone === MEMBERS_ZONE ? 1 : 0,
-      status: row.status,
-      time: row.published_at,
-      love: love ? 1 : 0,
-      shop: {
-        id: row.shop_id,
-        shop_name: row.shop_name,
-        shop_logo: row.shop_logo,
-        // The contact is what membership buys: the app's gate is not enough.
-        shop_wechat: member ? row.shop_wechat : '',
-      },
-    }
-  }),
-]
+// A goods item in full, as the caller may see it: the contact of the shop only for members.
+export async function goodsDetail(db: Kysely<DB>, goodsId: number, userId: number): Promise<GoodsDetail> {
+  const row = await visibleGoods(db, goodsId, userId)
+  if (!row) refuse(GOODS_MISSING)
+  const [pics, names, love, member] = await Promise.all([
+    pictures(db, row.id),
+    categoryNames(db, [row.cate1, row.cate2]),
+    isFavourite(db, userId, row.id),
+    isMember(db, userId),
+  ])
+  return {
+    id: row.id,
+    title: row.title,
+    img: row.img || pics.imgs[0] || '',
+    ...pics,
+    msg: row.msg,
+    cate1: row.cate1,
+    cate1_name: names.get(row.cate1) ?? '',
+    cate2: row.cate2,
+    cate2_name: names.get(row.cate2) ?? '',
+    apply: row.apply === 1 ? 1 : 0,
+    apply_type: row.apply_type === 2 ? 2 : 1,
+    price: yuan(row.price_cents),
+    price1: yuan(row.price1_cents),
+    price2: yuan(row.price2_cents),
+    freight1: yuan(row.freight1_cents),
+    freight2: yuan(row.freight2_cents),
+    num1: row.num1,
+    unit1: row.unit1,
+    num2: row.num2,
+    unit2: row.unit2,
+    province: row.province,
+    city: row.city,
+    vip: row.zone === MEMBERS_ZONE ? 1 : 0,
+    status: row.status,
+    time: row.published_at,
+    love: love ? 1 : 0,
+    shop: {
+      id: row.shop_id,
+      shop_name: row.shop_name,
+      shop_logo: row.shop_logo,
+      // The contact is what membership buys: the app's gate is not enough.
+      shop_wechat: member ? row.shop_wechat : '',
+    },
+  }
+}

@@ -4,9 +4,8 @@ import { z } from 'zod'
 import { TableCache } from '../../db/changes'
 import type { DB } from '../../db/schema'
 import { GoodsStatus, ShopStatus } from '../../db/states'
-import { JsonData } from '../../http/envelope'
+import { toJson, type Json } from '../../http/envelope'
 import { optionalInt, optionalText } from '../../http/fields'
-import { operation } from '../../http/operation'
 import { yuan } from '../../money'
 
 const CARD_COLUMNS = [
@@ -55,11 +54,11 @@ export const goodsCard = (g: CardRow): GoodsCard => ({
 // Listings are read far more often than goods change, so they are kept as
 // JSON text; a cached list is dropped on any write to goods or shops, and
 // after a few seconds for writes of another process.
-export const listingCache = new TableCache<string>(['goods', 'shops'], 5_000, 1000)
+export const listingCache = new TableCache<Json<GoodsCard[]>>(['goods', 'shops'], 5_000, 1000)
 
 export const GOODS_ORDER = { default: 0, newest: 1, oldest: 2 } as const
 
-const listingBody = z.object({
+export const listingFilters = z.object({
   city: optionalText('城市', 30),
   cate2: optionalInt('分类'),
   order: optionalInt('排序'),
@@ -69,18 +68,15 @@ const listingBody = z.object({
 // The category browser's list: every matching goods item, not paged. No
 // second-level category (0 or missing) lists the whole city; zone 0 is the
 // trading hall, which shows every zone; an empty city means every city.
-export const goodsListing = operation('good', 'public', listingBody, async ({ body, db }) => {
-  const direction = body.order === GOODS_ORDER.oldest ? 'asc' : 'desc'
-  const key = JSON.stringify(['good', body.city, Math.max(body.cate2, 0), Math.max(body.type, 0), direction])
-  const json = await listingCache.get(db, key, async () => {
+export function listGoods(db: Kysely<DB>, filters: z.output<typeof listingFilters>): Promise<Json<GoodsCard[]>> {
+  const direction = filters.order === GOODS_ORDER.oldest ? 'asc' : 'desc'
+  const key = JSON.stringify(['good', filters.city, Math.max(filters.cate2, 0), Math.max(filters.type, 0), direction])
+  return listingCache.get(db, key, async () => {
     let query = goodsOnSale(db)
-    if (body.city) query = query.where('goods.city', '=', body.city)
-    if (body.cate2 > 0) query = query.where('goods.cate2', '=', body.cate2)
-    if (body.type > 0) query = query.where('goods.zone', '=', body.type)
+    if (filters.city) query = query.where('goods.city', '=', filters.city)
+    if (filters.cate2 > 0) query = query.where('goods.cate2', '=', filters.cate2)
+    if (filters.type > 0) query = query.where('goods.zone', '=', filters.type)
     const rows = await query.orderBy('goods.published_at', direction).orderBy('goods.id', direction).execute()
-    return JSON.stringify(rows.map(goodsCard))
+    return toJson(rows.map(goodsCard))
   })
-  return new JsonData(json)
-})
-
-export const goodsOperations = [goodsListing]
+}

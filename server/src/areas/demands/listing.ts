@@ -1,15 +1,16 @@
 import type { DemandCard } from '@kestrova/contract'
+import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { formatDate } from '../../clock'
-import { optionalInt, optionalText } from '../../http/fields'
-import { operation } from '../../http/operation'
+import { containsKeyword, SEARCH_LIMIT } from '../../db/keyword'
+import type { DB } from '../../db/schema'
+import { DemandStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
-import { containsKeyword, SEARCH_LIMIT } from '../catalogue/search'
+import { optionalInt, optionalText } from '../../http/fields'
 
-const PUBLISHED = 2
 const ALL_KINDS = '全部'
 
-const applyBody = z.object({
+export const demandListing = z.object({
   search: optionalInt('搜索'),
   txt: optionalText('关键词', 50),
   city: optionalText('城市', 30),
@@ -24,40 +25,36 @@ const applyBody = z.object({
 // title and description, newest first; an empty keyword lists the newest) or
 // as the demand hall (a kind, "全部" for all, sorted by publication or by
 // completion date). Lists never carry the contact's name and phone.
-export const listDemands = operation('apply', 'public', applyBody, async ({ body, db }) => {
-  let query = db.selectFrom('demands').where('status', '=', PUBLISHED)
-  if (body.city) query = query.where('city', '=', body.city)
-  if (body.search === 1) {
-    if (body.txt) query = query.where(containsKeyword(['title', 'msg'], body.txt))
+export async function listDemands(db: Kysely<DB>, listing: z.output<typeof demandListing>): Promise<DemandCard[]> {
+  let query = db.selectFrom('demands').where('status', '=', DemandStatus.published)
+  if (listing.city) query = query.where('city', '=', listing.city)
+  if (listing.search === 1) {
+    if (listing.txt) query = query.where(containsKeyword(['title', 'msg'], listing.txt))
     query = query.orderBy('published_at', 'desc')
   } else {
-    if (body.type && body.type !== ALL_KINDS) query = query.where('kind', '=', body.type)
+    if (listing.type && listing.type !== ALL_KINDS) query = query.where('kind', '=', listing.type)
     // A refused hall still shows its data, so the refusal carries an empty list.
     const directions = [0, 1, 2]
-    if (!directions.includes(body.time1) || !directions.includes(body.time2) || (body.time1 && body.time2)) refuse('排序方式错误', [])
-    if (body.time2) query = query.orderBy('finish_date', body.time2 === 1 ? 'asc' : 'desc')
-    else query = query.orderBy('published_at', body.time1 === 2 ? 'asc' : 'desc')
+    if (!directions.includes(listing.time1) || !directions.includes(listing.time2) || (listing.time1 && listing.time2)) refuse('排序方式错误', [])
+    if (listing.time2) query = query.orderBy('finish_date', listing.time2 === 1 ? 'asc' : 'desc')
+    else query = query.orderBy('published_at', listing.time1 === 2 ? 'asc' : 'desc')
   }
   const rows = await query
     .select(['id', 'user_id', 'kind', 'title', 'num', 'unit', 'img', 'province', 'city', 'finish_date', 'published_at'])
     .orderBy('id', 'desc')
     .limit(SEARCH_LIMIT)
     .execute()
-  return rows.map(
-    (d): DemandCard => ({
-      id: d.id,
-      uid: d.user_id,
-      type: d.kind,
-      title: d.title,
-      num: d.num,
-      unit: d.unit,
-      img: d.img,
-      province: d.province,
-      city: d.city,
-      time: d.finish_date,
-      time2: formatDate(d.published_at),
-    }),
-  )
-})
-
-export const applyOperations = [listDemands]
+  return rows.map((d) => ({
+    id: d.id,
+    uid: d.user_id,
+    type: d.kind,
+    title: d.title,
+    num: d.num,
+    unit: d.unit,
+    img: d.img,
+    province: d.province,
+    city: d.city,
+    time: d.finish_date,
+    time2: formatDate(d.published_at),
+  }))
+}

@@ -1,12 +1,11 @@
-import type { FavouriteDemand, GoodsCard } from '@kestrova/contract'
+import type { FavouriteDemand, GoodsCard, ReplyOf } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { formatDateTime, now } from '../../clock'
 import type { DB } from '../../db/schema'
+import { DemandStatus, FavouriteKind } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { id, int, optionalInt } from '../../http/fields'
-import { operation } from '../../http/operation'
-import { DemandStatus, FavouriteKind } from '../../db/states'
 import { goodsCard, goodsOnSale } from '../catalogue/listings'
 import { GOODS_MISSING, visibleGoods } from '../catalogue/detail'
 
@@ -67,7 +66,7 @@ async function favouriteDemands(db: Kysely<DB>, userId: number): Promise<Favouri
   }))
 }
 
-async function removeFavourite(db: Kysely<DB>, userId: number, type: number, targetId: number) {
+async function unmark(db: Kysely<DB>, userId: number, type: number, targetId: number) {
   const result = await db
     .deleteFrom('favourites')
     .where('user_id', '=', userId)
@@ -77,50 +76,48 @@ async function removeFavourite(db: Kysely<DB>, userId: number, type: number, tar
   return Number(result.numDeletedRows)
 }
 
-export const favouritesOperations = [
-  operation(
-    'my_love_add',
-    'user',
-    z.object({ gid: id('收藏对象'), on: int('收藏状态').refine((n) => n === 0 || n === 1, '收藏状态错误'), type: kind }),
-    async ({ body, userId, db }) => {
-      if (body.on === 0) {
-        // Unmarking is allowed whatever became of the goods or demand.
-        await removeFavourite(db, userId, body.type, body.gid)
-        return { love: 0 }
-      }
-      if (body.type === GOODS) {
-        if (!(await visibleGoods(db, body.gid, userId))) refuse(GOODS_MISSING)
-      } else if (!(await demandExists(db, body.gid, userId))) {
-        refuse(DEMAND_MISSING)
-      }
-      // The unique (user, kind, target) key makes a second mark a no-op, also
-      // when two taps race.
-      await db
-        .insertInto('favourites')
-        .values({ user_id: userId, kind: body.type, target_id: body.gid, created_at: now() })
-        .onConflict((oc) => oc.columns(['user_id', 'kind', 'target_id']).doNothing())
-        .execute()
-      return { love: 1 }
-    },
-  ),
+export const marking = z.object({
+  gid: id('收藏对象'),
+  on: int('收藏状态').refine((n) => n === 0 || n === 1, '收藏状态错误'),
+  type: kind,
+})
 
-  // The screen sends its tab as `curr` (0 goods, 1 demands); `type` (1, 2) is
-  // taken as well, as the other favourite operations number the kinds.
-  operation(
-    'my_love',
-    'user',
-    z.object({ curr: optionalInt('收藏类型', -1), type: optionalInt('收藏类型', 0) }),
-    async ({ body, userId, db }) => {
-      const type = body.curr === 1 ? DEMAND : body.curr === 0 ? GOODS : body.type === DEMAND ? DEMAND : GOODS
-      return type === DEMAND ? favouriteDemands(db, userId) : favouriteGoods(db, userId)
-    },
-  ),
+// Marks (`on` 1) or unmarks (`on` 0) a goods item or demand for the caller.
+export async function markFavourite(db: Kysely<DB>, userId: number, { gid, on, type }: z.output<typeof marking>): Promise<ReplyOf<'my_love_add'>> {
+  if (on === 0) {
+    // Unmarking is allowed whatever became of the goods or demand.
+    await unmark(db, userId, type, gid)
+    return { love: 0 }
+  }
+  if (type === GOODS) {
+    if (!(await visibleGoods(db, gid, userId))) refuse(GOODS_MISSING)
+  } else if (!(await demandExists(db, gid, userId))) {
+    refuse(DEMAND_MISSING)
+  }
+  // The unique (user, kind, target) key makes a second mark a no-op, also
+  // when two taps race.
+  await db
+    .insertInto('favourites')
+    .values({ user_id: userId, kind: type, target_id: gid, created_at: now() })
+    .onConflict((oc) => oc.columns(['user_id', 'kind', 'target_id']).doNothing())
+    .execute()
+  return { love: 1 }
+}
 
-  // `id` is the goods or demand id the list shows; only the caller's own
-  // favourites are looked at, so another user's cannot be touched.
-  operation('my_love_del', 'user', z.object({ id: id('收藏'), type: kind }), async ({ body, userId, db }) => {
-    const removed = await removeFavourite(db, userId, body.type, body.id)
-    if (!removed) refuse('收藏不存在或已取消')
-    return null
-  }),
-]
+// The screen sends its tab as `curr` (0 goods, 1 demands); `type` (1, 2) is
+// taken as well, as the other favourite operations number the kinds.
+export const favouritesTab = z.object({ curr: optionalInt('收藏类型', -1), type: optionalInt('收藏类型', 0) })
+
+export function favourites(db: Kysely<DB>, userId: number, { curr, type }: z.output<typeof favouritesTab>): Promise<ReplyOf<'my_love'>> {
+  const kindShown = curr === 1 ? DEMAND : curr === 0 ? GOODS : type === DEMAND ? DEMAND : GOODS
+  return kindShown === DEMAND ? favouriteDemands(db, userId) : favouriteGoods(db, userId)
+}
+
+export const removal = z.object({ id: id('收藏'), type: kind })
+
+// `id` is the goods or demand id the list shows; only the caller's own
+// favourites are looked at, so another user's cannot be touched.
+export async function removeFavourite(db: Kysely<DB>, userId: number, { id, type }: z.output<typeof removal>): Promise<null> {
+  if (!(await unmark(db, userId, type, id))) refuse('收藏不存在或已取消')
+  return null
+}

@@ -1,14 +1,16 @@
+import { isIdentityNumber, isPhone, type OnboardingRecord } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
+import { now } from '../../clock'
+import type { Config } from '../../config'
+import type { DB } from '../../db/schema'
+import { refuse } from '../../http/envelope'
+import { optionalInt, optionalText } from '../../http/fields'
+import type { Services } from '../../providers'
 import { removeOwnPictures } from '../accounts/cancel'
 import { checkCode } from '../accounts/codes'
-import { isIdentityNumber, isPhone } from '../accounts/rules'
-import { now } from '../../clock'
-import type { DB } from '../../db/schema'
-import { Answer, refuse } from '../../http/envelope'
-import { optionalInt, optionalText } from '../../http/fields'
-import { operation } from '../../http/operation'
-import { isOurUpload } from '../uploads/routes'
+import { asGroup, asJoinStatus } from '../accounts/users'
+import { isOurUpload } from '../uploads/store'
 
 export const PERSON = 1
 export const COMPANY = 2
@@ -17,7 +19,7 @@ export const UNDER_REVIEW = 1
 // The caller's latest onboarding application as the state screen shows it;
 // group 0 with empty details for a user who never applied. Identity numbers
 // and pictures leave the server only here, to their owner.
-export async function onboardingRecord(db: Kysely<DB>, userId: number) {
+export async function onboardingRecord(db: Kysely<DB>, userId: number): Promise<OnboardingRecord> {
   const row = await db
     .selectFrom('join_applications')
     .selectAll()
@@ -25,8 +27,8 @@ export async function onboardingRecord(db: Kysely<DB>, userId: number) {
     .orderBy('id', 'desc')
     .executeTakeFirst()
   return {
-    group: row?.join_group ?? 0,
-    join_status: row?.status ?? 0,
+    group: asGroup(row?.join_group ?? 0),
+    join_status: asJoinStatus(row?.status ?? 0),
     join_status_msg: row?.refusal ?? '',
     join_name: row?.join_name ?? '',
     join_ide: row?.join_ide ?? '',
@@ -39,7 +41,7 @@ export async function onboardingRecord(db: Kysely<DB>, userId: number) {
 
 // The statuses inside the record the form sends back are ignored: only the
 // platform's review moves an application on.
-const submission = z.object({
+export const submission = z.object({
   group: optionalInt('入驻身份'),
   join_name: optionalText('姓名', 30),
   join_ide: optionalText('身份证号', 18),
@@ -69,51 +71,47 @@ function testSubmission(s: z.output<typeof submission>) {
   if (s.group === PERSON && !s.join_img2) refuse('请输入身份证国徽面')
 }
 
-export const onboardingOperations = [
-  operation('my_vip', 'user', z.object({}), async ({ userId, db }) => onboardingRecord(db, userId)),
-
-  operation('my_vip_add', 'user', submission, async ({ body, userId, db, services, config }) => {
-    testSubmission(body)
-    const person = body.group === PERSON
-    const pictures = person ? [body.join_img1, body.join_img2] : [body.join_img1]
-    for (const picture of pictures) {
-      if (!(await isOurUpload(db, picture))) refuse('图片无效，请重新上传')
-    }
-    if (!(await checkCode(services, body.join_phone, userId, body.code))) refuse('验证码错误或已失效')
-    const t = now()
-    const replaced = await db.transaction().execute(async (trx) => {
-      // An application still waiting for review is replaced by the new one, so the platform reviews only the latest.
-      const waiting = await trx
-        .selectFrom('join_applications')
-        .select(['join_img1', 'join_img2'])
-        .where('user_id', '=', userId)
-        .where('status', '=', UNDER_REVIEW)
-        .execute()
-      await trx.deleteFrom('join_applications').where('user_id', '=', userId).where('status', '=', UNDER_REVIEW).execute()
-      await trx
-        .insertInto('join_applications')
-        .values({
-          user_id: userId,
-          join_group: body.group,
-          status: UNDER_REVIEW,
-          join_name: body.join_name,
-          join_ide: person ? body.join_ide : '',
-          join_phone: body.join_phone,
-          join_com: person ? '' : body.join_com,
-          join_img1: body.join_img1,
-          join_img2: person ? body.join_img2 : '',
-          created_at: t,
-          updated_at: t,
-        })
-        .execute()
-      await trx.updateTable('users').set({ join_group: body.group, join_status: UNDER_REVIEW, updated_at: t }).where('id', '=', userId).execute()
-      return waiting.flatMap((w) => [w.join_img1, w.join_img2])
-    })
-    // Identity pictures of the replaced application go with it, unless an application still shows them.
-    const kept = await db.selectFrom('join_applications').select(['join_img1', 'join_img2']).where('user_id', '=', userId).execute()
-    const avatar = await db.selectFrom('users').select('img').where('id', '=', userId).executeTakeFirst()
-    const shown = new Set([...kept.flatMap((k) => [k.join_img1, k.join_img2]), avatar?.img])
-    await removeOwnPictures(db, config, userId, [...new Set(replaced)].filter((p) => p && !shown.has(p)))
-    return new Answer(null, '提交成功')
-  }),
-]
+// Takes an application for review, in place of one still waiting.
+export async function submitApplication(db: Kysely<DB>, config: Config, services: Services, userId: number, body: z.output<typeof submission>) {
+  testSubmission(body)
+  const person = body.group === PERSON
+  const pictures = person ? [body.join_img1, body.join_img2] : [body.join_img1]
+  for (const picture of pictures) {
+    if (!(await isOurUpload(db, picture))) refuse('图片无效，请重新上传')
+  }
+  if (!(await checkCode(services, body.join_phone, userId, body.code))) refuse('验证码错误或已失效')
+  const t = now()
+  const replaced = await db.transaction().execute(async (trx) => {
+    // An application still waiting for review is replaced by the new one, so the platform reviews only the latest.
+    const waiting = await trx
+      .selectFrom('join_applications')
+      .select(['join_img1', 'join_img2'])
+      .where('user_id', '=', userId)
+      .where('status', '=', UNDER_REVIEW)
+      .execute()
+    await trx.deleteFrom('join_applications').where('user_id', '=', userId).where('status', '=', UNDER_REVIEW).execute()
+    await trx
+      .insertInto('join_applications')
+      .values({
+        user_id: userId,
+        join_group: body.group,
+        status: UNDER_REVIEW,
+        join_name: body.join_name,
+        join_ide: person ? body.join_ide : '',
+        join_phone: body.join_phone,
+        join_com: person ? '' : body.join_com,
+        join_img1: body.join_img1,
+        join_img2: person ? body.join_img2 : '',
+        created_at: t,
+        updated_at: t,
+      })
+      .execute()
+    await trx.updateTable('users').set({ join_group: body.group, join_status: UNDER_REVIEW, updated_at: t }).where('id', '=', userId).execute()
+    return waiting.flatMap((w) => [w.join_img1, w.join_img2])
+  })
+  // Identity pictures of the replaced application go with it, unless an application still shows them.
+  const kept = await db.selectFrom('join_applications').select(['join_img1', 'join_img2']).where('user_id', '=', userId).execute()
+  const avatar = await db.selectFrom('users').select('img').where('id', '=', userId).executeTakeFirst()
+  const shown = new Set([...kept.flatMap((k) => [k.join_img1, k.join_img2]), avatar?.img])
+  await removeOwnPictures(db, config, userId, [...new Set(replaced)].filter((p) => p && !shown.has(p)))
+}

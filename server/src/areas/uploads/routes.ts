@@ -1,118 +1,12 @@
-import { once } from 'node:events'
-import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import { Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { tokenOf } from '../../app'
-import { userIdOfToken } from '../accounts/sessions'
-import { formatDate, now } from '../../clock'
-import type { Envelope } from '../../http/envelope'
-import { contentTypes, extensionOf, HEAD_BYTES, type UploadKind } from './content'
-import { fileOf, parseStoredPath, recordUpload, uploadsFolder } from './store'
-import { thumbnailContentType, thumbnailOf } from './thumbnails'
-
-export { isOurUpload, registerStoredPicture } from './store'
-
-const texts = {
-  img: { name: '图片', formats: '只能上传JPG、PNG、GIF、WebP格式的图片' },
-  vod: { name: '视频', formats: '只能上传MP4、MOV、WebM格式的视频' },
-}
-
-const refusal = (msg: string): Envelope => ({ code: 400, msg, data: '' })
+import type { FastifyInstance } from 'fastify'
+import { receiveUpload } from './receive'
+import { serveUpload } from './serve'
 
 // Picture and video uploads, and the uploads folder served back with thumbnails.
 export async function uploadRoutes(app: FastifyInstance) {
   await app.register(multipart, { limits: { files: 1, fields: 10, parts: 20, fieldSize: 4096 } })
-  app.post('/api/index/img', (request) => receive(app, request, 'img'))
-  app.post('/api/index/vod', (request) => receive(app, request, 'vod'))
-  app.get('/uploads/*', (request, reply) => serve(app, request, reply))
-}
-
-async function receive(app: FastifyInstance, request: FastifyRequest, kind: UploadKind): Promise<Envelope> {
-  const { config } = app
-  const userId = await userIdOfToken(app.database.db, tokenOf(request.headers.authorization))
-  if (!userId) return refusal('您还没有登录!')
-  if (!request.isMultipart()) return refusal(`请选择要上传的${texts[kind].name}`)
-  const limit = kind === 'img' ? config.outside.maxPictureBytes : config.outside.maxVideoBytes
-  const tooLarge = refusal(`${texts[kind].name}不能超过${Math.round((limit / 1024 / 1024) * 10) / 10}MB`)
-
-  const root = uploadsFolder(config)
-  const incoming = path.join(root, '.incoming')
-  await fs.mkdir(incoming, { recursive: true })
-  const partial = path.join(incoming, randomBytes(16).toString('hex'))
-  // While the body is read, a failure other than our own disk's is a broken upload.
-  let reading = true
-  try {
-    const file = await request.file({ limits: { fileSize: limit } })
-    if (!file || file.fieldname !== 'file') return refusal(`请选择要上传的${texts[kind].name}`)
-    let head = Buffer.alloc(0)
-    let size = 0
-    const measure = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
-        size += chunk.length
-        done(null, chunk)
-      },
-    })
-    // The file is open before the body flows, so a body that breaks off
-    // cannot leave a file created after the clean-up below.
-    const sink = createWriteStream(partial)
-    await once(sink, 'ready')
-    await pipeline(file.file, measure, sink)
-    reading = false
-    if (file.file.truncated) return tooLarge
-    const ext = extensionOf(kind, head)
-    if (!ext) return refusal(texts[kind].formats)
-
-    const month = formatDate(now()).slice(0, 7).replace('-', '')
-    const relativePath = `${month}/${randomBytes(16).toString('hex')}.${ext}`
-    await fs.mkdir(path.join(root, month), { recursive: true })
-    await fs.rename(partial, path.join(root, relativePath))
-    const address = await recordUpload(app.database.db, config, { userId, relativePath, kind, size })
-    return { code: 200, msg: '上传成功', data: address }
-  } catch (error) {
-    if (error instanceof app.multipartErrors.RequestFileTooLargeError) return tooLarge
-    if (isClientMistake(error) || (reading && !(error as NodeJS.ErrnoException).syscall)) return refusal('上传失败，请重新选择文件')
-    throw error
-  } finally {
-    await fs.rm(partial, { force: true })
-  }
-}
-
-function isClientMistake(error: unknown) {
-  const e = error as { statusCode?: number; code?: string }
-  return (e.statusCode !== undefined && e.statusCode < 500) || e.code === 'ERR_STREAM_PREMATURE_CLOSE'
-}
-
-const notFound = (reply: FastifyReply) => reply.status(404).send({ code: 404, msg: '文件不存在', data: null })
-
-async function serve(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
-  const requested = (request.params as { '*': string })['*']
-  const stored = parseStoredPath(requested)
-  const original = stored && fileOf(app.config, stored.relativePath)
-  if (!stored || !original) return notFound(reply)
-
-  let file = original
-  let type = contentTypes[path.extname(original).slice(1).toLowerCase()]
-  if (stored.thumbnail) {
-    const thumbnail = await thumbnailOf(original, stored.thumbnail.width, stored.thumbnail.height)
-    if (!thumbnail) return notFound(reply)
-    file = thumbnail
-    type = thumbnailContentType(original)
-  }
-  if (!type) return notFound(reply)
-  const stat = await fs.stat(file).catch(() => null)
-  if (!stat?.isFile()) return notFound(reply)
-
-  // Names are never reused, so a stored file never changes under its address.
-  reply.header('cache-control', 'public, max-age=31536000, immutable')
-  reply.header('x-content-type-options', 'nosniff')
-  if (type === 'image/svg+xml') reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-  reply.header('content-length', stat.size)
-  reply.type(type)
-  return reply.send((await fs.open(file)).createReadStream())
+  app.post('/api/index/img', (request) => receiveUpload(app, request, 'img'))
+  app.post('/api/index/vod', (request) => receiveUpload(app, request, 'vod'))
+  app.get('/uploads/*', (request, reply) => serveUpload(app, request, reply))
 }

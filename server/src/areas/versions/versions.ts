@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { now } from '../../clock'
 import type { DB } from '../../db/schema'
-import type { AppVersionRow } from '../../db/tables/services'
+import type { AppVersionRow } from '../../db/tables/versions'
 import type { Envelope } from '../../http/envelope'
 
-// The update service: the app posts its identifier and installed version and
-// hears whether a newer published version exists.
+// Published app versions: the operator publishes and withdraws them, and the
+// update check offers an installed app the newest one above its own.
 
 const VERSION = /^\d{1,6}(\.\d{1,6}){0,5}$/
 
@@ -76,21 +75,20 @@ const plainText = (v: unknown) => (typeof v === 'string' || typeof v === 'number
 
 const noOffer: UpdateOffer = { type: '', downloadurl: '', upgradetext: '', newversion: '' }
 
-export async function versionRoutes(app: FastifyInstance) {
-  app.post('/api/common/version', async (request): Promise<Envelope> => {
-    const body = (request.body ?? {}) as Record<string, unknown>
-    const appid = plainText(body.appid)
-    const version = plainText(body.version)
-    if (!appid || appid.length > 32 || appid.includes('\0')) return { code: 400, msg: '缺少应用标识', data: { check: false, data: noOffer } }
-    if (!VERSION.test(version)) return { code: 400, msg: '版本号格式错误', data: { check: false, data: noOffer } }
-    const update = await updateFor(app.database.db, appid, version)
-    if (!update) return { code: 200, msg: '已是最新版本', data: { check: false, data: noOffer } }
-    const offer: UpdateOffer = {
-      type: update.type,
-      downloadurl: update.downloadurl,
-      upgradetext: update.upgradetext,
-      newversion: update.version,
-    }
-    return { code: 200, msg: '发现新版本', data: { check: true, data: offer } }
-  })
+// The update check's answer to the form an installed app posts: its
+// identifier and version.
+export async function updateCheck(db: Kysely<DB>, form: Record<string, unknown>): Promise<Envelope> {
+  const appid = plainText(form.appid)
+  const version = plainText(form.version)
+  if (!appid || appid.length > 32 || appid.includes('\0')) return { code: 400, msg: '缺少应用标识', data: { check: false, data: noOffer } }
+  if (!VERSION.test(version)) return { code: 400, msg: '版本号格式错误', data: { check: false, data: noOffer } }
+  const update = await updateFor(db, appid, version)
+  if (!update) return { code: 200, msg: '已是最新版本', data: { check: false, data: noOffer } }
+  const offer: UpdateOffer = {
+    type: update.type,
+    downloadurl: update.downloadurl,
+    upgradetext: update.upgradetext,
+    newversion: update.version,
+  }
+  return { code: 200, msg: '发现新版本', data: { check: true, data: offer } }
 }

@@ -1,61 +1,6 @@
-import type { Generated } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
-// What the marketplace lists: onboarding, shops, categories, places, goods,
-// favourites and delivery addresses.
-
-/** one onboarding submission; the user's join_status/join_group mirror the latest one */
-export interface JoinApplicationsTable {
-  id: Generated<number>
-  user_id: number
-  /** 1 person, 2 company */
-  join_group: Generated<number>
-  /** 1 under review, 2 approved, 3 refused */
-  status: Generated<number>
-  /** why it was refused (join_status_msg) */
-  refusal: Generated<string>
-  /** legal name (person) or contact's name (company) */
-  join_name: Generated<string>
-  /** identity card number (person) */
-  join_ide: Generated<string>
-  join_phone: Generated<string>
-  /** company name (company) */
-  join_com: Generated<string>
-  /** identity card portrait side (person) or business licence (company) */
-  join_img1: Generated<string>
-  /** identity card national-emblem side (person) */
-  join_img2: Generated<string>
-  created_at: number
-  updated_at: number
-}
-
-/** at most one per user; a closed shop keeps its row with status 0 */
-export interface ShopsTable {
-  id: Generated<number>
-  user_id: number
-  shop_name: Generated<string>
-  /** ship-from place: province and city names */
-  shop_province: Generated<string>
-  shop_city: Generated<string>
-  shop_logo: Generated<string>
-  /** the pickup point */
-  pick_name: Generated<string>
-  pick_province: Generated<string>
-  pick_city: Generated<string>
-  pick_area: Generated<string>
-  pick_address: Generated<string>
-  shop_wechat: Generated<string>
-  shop_tel: Generated<string>
-  /** where returned goods go */
-  return_name: Generated<string>
-  return_phone: Generated<string>
-  return_address: Generated<string>
-  /** 0 no shop (never opened or closed), 1 open, 2 closing requested */
-  status: Generated<number>
-  /** deposit paid, cents; 0 not paid */
-  deposit_cents: Generated<number>
-  created_at: number
-  updated_at: number
-}
+// What the marketplace lists and where: categories, places, goods and their pictures.
 
 /** two levels: parent_id 0 for first-level categories */
 export interface CategoriesTable {
@@ -148,27 +93,12 @@ export interface GoodsPicturesTable {
   sort: Generated<number>
 }
 
-export interface FavouritesTable {
-  id: Generated<number>
-  user_id: number
-  /** 1 goods, 2 demand */
-  kind: Generated<number>
-  /** goods id or demand id */
-  target_id: Generated<number>
-  created_at: number
+export interface CatalogueTables {
+  categories: CategoriesTable
+  regions: RegionsTable
+  cities: CitiesTable
+  goods: GoodsTable
+  goods_pictures: GoodsPicturesTable
 }
 
-export interface AddressesTable {
-  id: Generated<number>
-  user_id: number
-  name: Generated<string>
-  phone: Generated<string>
-  province: Generated<string>
-  city: Generated<string>
-  area: Generated<string>
-  address: Generated<string>
-  /** 1 the user's default address */
-  is_default: Generated<number>
-  created_at: number
-  updated_at: number
-}
+export type GoodsRow = Selectable<GoodsTable>

@@ -1,69 +1,6 @@
-import type { Generated } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
-// Demands, messages and what the platform publishes: news, documents,
-// advertisements and its settings.
-
-/** the kinds of craft a demand asks for ("apply_attr") */
-export interface DemandKindsTable {
-  id: Generated<number>
-  name: string
-  sort: Generated<number>
-}
-
-export interface DemandsTable {
-  id: Generated<number>
-  user_id: number
-  /** ("type") the name of a demand kind */
-  kind: Generated<string>
-  title: Generated<string>
-  num: Generated<number>
-  /** "份", "吨", "公斤" or "个" */
-  unit: Generated<string>
-  /** the drawing, shown as the demand's picture */
-  img: Generated<string>
-  /** JSON list of up to 9 further picture addresses */
-  imgs: Generated<string>
-  msg: Generated<string>
-  contact_name: Generated<string>
-  contact_phone: Generated<string>
-  province: Generated<string>
-  city: Generated<string>
-  /** ("time") completion date, YYYY-MM-DD */
-  finish_date: Generated<string>
-  /** 1 under review, 2 published, 3 refused */
-  status: Generated<number>
-  refusal: Generated<string>
-  /** ("time2") when it was last submitted */
-  published_at: Generated<number>
-  created_at: number
-  updated_at: number
-}
-
-/** a user taking a demand up; once per user and demand */
-export interface DemandTakeupsTable {
-  id: Generated<number>
-  demand_id: number
-  user_id: number
-  created_at: number
-}
-
-export interface MessagesTable {
-  id: Generated<number>
-  user_id: number
-  /** 1 system, 2 order notice (to the buyer), 3 shop order (to the seller) */
-  kind: Generated<number>
-  title: Generated<string>
-  /** ("msg") the text */
-  body: Generated<string>
-  /** kinds 2 and 3: the goods picture */
-  img: Generated<string>
-  /** kinds 2 and 3: the order number */
-  order_code: Generated<string>
-  /** ("return") 1 when about an after-sales request */
-  about_return: Generated<number>
-  is_read: Generated<number>
-  created_at: number
-}
+// What the platform publishes: news, documents, advertisements and its settings.
 
 /** ids start at 101: `info` serves documents and articles by one numbering */
 export interface NewsTable {
@@ -127,3 +64,12 @@ export interface SettingsTable {
   demo: Generated<number>
   updated_at: number
 }
+
+export interface ContentTables {
+  news: NewsTable
+  documents: DocumentsTable
+  adverts: AdvertsTable
+  settings: SettingsTable
+}
+
+export type SettingsRow = Selectable<SettingsTable>

@@ -1,0 +1,33 @@
+// Input rules that the app's forms test before they send and the server
+// tests again, since the server is the one that must not be fooled.
+
+// A mainland China mobile number: 11 digits, 1 then 3–9; no spaces, prefix or separators.
+export const isPhone = (value: string) => /^1[3-9]\d{9}$/.test(value)
+
+const IDE_SHAPE = /^[1-9]\d{5}\d{4}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dX]$/
+const IDE_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const IDE_CHECK = '10X98765432'
+
+// The check character of 17 digits, by ISO 7064 MOD 11-2 as the card numbers use it.
+export function identityCheck(first17: string): string {
+  let sum = 0
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * IDE_WEIGHTS[i]!
+  return IDE_CHECK[sum % 11]!
+}
+
+// An 18-character resident identity card number whose last character checks out.
+export const isIdentityNumber = (value: string) => IDE_SHAPE.test(value) && identityCheck(value.slice(0, 17)) === value[17]
+
+// 8 to 16 characters, among them a lower-case letter and a digit; other characters count towards neither.
+export function passwordFollowsRule(password: string) {
+  const length = Array.from(password).length
+  return length >= 8 && length <= 16 && /[a-z]/.test(password) && /[0-9]/.test(password)
+}
+
+// A nickname is never empty, and at most this long once trimmed.
+export const NICKNAME_MAX = 20
+
+export function isNickname(value: string) {
+  const name = value.trim()
+  return name !== '' && name.length <= NICKNAME_MAX
+}

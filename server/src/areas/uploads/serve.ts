@@ -1,0 +1,36 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { contentTypes } from './content'
+import { fileOf, parseStoredPath } from './store'
+import { thumbnailContentType, thumbnailOf } from './thumbnails'
+
+const notFound = (reply: FastifyReply) => reply.status(404).send({ code: 404, msg: '文件不存在', data: null })
+
+// A stored file, or its thumbnail for an address ending in "!W.H" (made once, on the first request).
+export async function serveUpload(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+  const requested = (request.params as { '*': string })['*']
+  const stored = parseStoredPath(requested)
+  const original = stored && fileOf(app.config, stored.relativePath)
+  if (!stored || !original) return notFound(reply)
+
+  let file = original
+  let type = contentTypes[path.extname(original).slice(1).toLowerCase()]
+  if (stored.thumbnail) {
+    const thumbnail = await thumbnailOf(original, stored.thumbnail.width, stored.thumbnail.height)
+    if (!thumbnail) return notFound(reply)
+    file = thumbnail
+    type = thumbnailContentType(original)
+  }
+  if (!type) return notFound(reply)
+  const stat = await fs.stat(file).catch(() => null)
+  if (!stat?.isFile()) return notFound(reply)
+
+  // Names are never reused, so a stored file never changes under its address.
+  reply.header('cache-control', 'public, max-age=31536000, immutable')
+  reply.header('x-content-type-options', 'nosniff')
+  if (type === 'image/svg+xml') reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+  reply.header('content-length', stat.size)
+  reply.type(type)
+  return reply.send((await fs.open(file)).createReadStream())
+}
