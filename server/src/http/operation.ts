@@ -32,8 +32,9 @@ export type Returned<T> = T | Answer<T> | JsonData<T>
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
 
-// The field names of a record; "no fields" (Record<string, never>) has none.
-type FieldsOf<T> = keyof { [P in keyof T as string extends P ? never : number extends P ? never : P]: T[P] }
+// A record without its index signature: "no fields" (Record<string, never>) becomes {}.
+type Named<T> = { [P in keyof T as string extends P ? never : number extends P ? never : P]: T[P] }
+type FieldsOf<T> = keyof Named<T>
 
 // `unknown` when a body schema fits the operation's request in the contract:
 // it takes every request the contract allows, and reads no field the contract
@@ -42,7 +43,7 @@ type FieldsOf<T> = keyof { [P in keyof T as string extends P ? never : number ex
 export type FitsRequest<K extends OperationName, S extends z.ZodType> =
   Same<Contract[K], Untyped> extends true
     ? unknown
-    : [RequestOf<K>] extends [z.input<S>]
+    : [RequestOf<K>] extends [Named<z.input<S>>]
       ? [Exclude<FieldsOf<z.output<S>>, FieldsOf<RequestOf<K>>>] extends [never]
         ? unknown
         : { 'fields the contract does not name': Exclude<FieldsOf<z.output<S>>, FieldsOf<RequestOf<K>>> }
@@ -64,7 +65,7 @@ export function operation<K extends OperationName, S extends z.ZodType>(
   name: K,
   access: Access,
   body: S & FitsRequest<K, S>,
-  handle: (ctx: Context<z.output<S>>) => Promise<Returned<ReplyOf<K>>>,
+  handle: NoInfer<(ctx: Context<z.output<S>>) => Promise<Returned<ReplyOf<K>>>>,
 ): Operation {
   return { name, access, body, handle } as unknown as Operation
 }
