@@ -1,4 +1,4 @@
-import { NICKNAME_MAX, type UserRecord } from '@kestrova/contract'
+import { isNickname, NICKNAME_MAX, type UserRecord } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { now } from '../../clock'
@@ -46,7 +46,8 @@ export async function saveProfile(
     change.img = body.img
   }
   if (body.name !== undefined) {
-    if (!body.name) refuse('昵称不能为空')
+    // Too long a name was refused with the field; what remains to fail is an empty one.
+    if (!isNickname(body.name)) refuse('昵称不能为空')
     change.name = body.name
   }
   if (body.alipayid !== undefined) change.alipayid = body.alipayid
