@@ -1,3 +1,5 @@
+import type { Reply } from '@kestrova/contract'
+
 // A refusal the client will show: thrown anywhere inside an operation, it
 // becomes `{code: 400, msg, data}` and the transaction around it rolls back.
 export class Refusal extends Error {
@@ -13,11 +15,7 @@ export function refuse(msg: string, data: unknown = null): never {
   throw new Refusal(msg, data)
 }
 
-export interface Envelope {
-  code: number
-  msg: string
-  data?: unknown
-}
+export type Envelope = Reply
 
 export const ok = (data: unknown = null, msg = '成功'): Envelope => ({ code: 200, msg, data })
 
