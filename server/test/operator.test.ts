@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { updateFor } from '../src/areas/versions/versions'
 import { approveOnboarding, listOnboarding, OperatorError, parseArguments, refuseOnboarding, runOperator, showOnboarding } from '../src/operator'
-import { codeFor, freshPhone, ourPicture, registered } from './account-fixtures'
+import { codeFor, freshPhone, ourPicture, registered } from './accounts/fixtures'
 import { dialects, useServer, type TestServer } from './helpers'
 
 async function applied(server: TestServer, group: 1 | 2 = 1) {

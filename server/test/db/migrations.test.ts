@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { now } from '../../src/clock'
+import { openDatabase } from '../../src/db/database'
+import { migrations } from '../../src/db/migrations'
+import { FIRST_NEWS_ID, marketplaceTables } from '../../src/db/migrations/0002_marketplace'
+import { dialects, startServer } from '../helpers'
+
+async function tableNames(database: ReturnType<typeof openDatabase>) {
+  const tables = await database.db.introspection.getTables()
+  return tables.map((t) => t.name).filter((n) => !n.startsWith('kysely_'))
+}
+
+describe.each(dialects)('marketplace migration (%s)', (dialect) => {
+  it('creates every table, numbers news after the documents, and drops them all again', async () => {
+    const server = await startServer(dialect)
+    const { database } = server
+    try {
+      const names = await tableNames(database)
+      for (const table of Object.keys(marketplaceTables)) expect(names).toContain(table)
+
+      const t = now()
+      const news = await database.db
+        .insertInto('news')
+        .values({ title: '测试', created_at: t, updated_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      expect(news.id).toBe(FIRST_NEWS_ID)
+      const user = await database.db
+        .insertInto('users')
+        .values({ username: '13800000009', created_at: t, updated_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      // Money never goes below zero in the ledger.
+      await expect(
+        database.db
+          .insertInto('balance_entries')
+          .values({ user_id: user.id, amount_cents: -100, balance_after_cents: -100, created_at: t })
+          .execute(),
+      ).rejects.toThrow()
+
+      const [, make] = migrations.find(([name]) => name === '0002_marketplace')!
+      const services = migrations.find(([name]) => name === '0003_services')![1](database.dialect)
+      await services.down!(database.db as never)
+      await make(database.dialect).down!(database.db as never)
+      const left = await tableNames(database)
+      for (const table of Object.keys(marketplaceTables)) expect(left).not.toContain(table)
+      expect(left).toEqual(expect.arrayContaining(['users', 'sessions']))
+
+      // And up again on the same database, as a redeploy after a rollback would.
+      await make(database.dialect).up(database.db as never)
+      const again = await database.db
+        .insertInto('news')
+        .values({ title: '再测', created_at: t, updated_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      expect(again.id).toBe(FIRST_NEWS_ID)
+    } finally {
+      await server.close()
+    }
+  })
+})
