@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from '../../src/config'
-import { seedMarket } from '../../src/db/seed'
-import { GoodsStatus, ShopStatus } from '../../src/db/states'
-import { dialects, useServer } from '../helpers'
+import { loadConfig } from '../../../src/config'
+import { seedMarket } from '../../../src/db/seed'
+import { GoodsStatus, ShopStatus } from '../../../src/db/states'
+import { dialects, useServer } from '../../helpers'
 
 const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: `/tmp/kestrova-test-${process.pid}` })
 
