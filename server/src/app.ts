@@ -14,6 +14,7 @@ import type { Operation } from './http/operation'
 import { tokenOf } from './http/token'
 import { describeIssue } from './http/validation'
 import { createServices, type Services } from './providers'
+import { paymentNoticeRoutes } from './providers/payment-notices'
 import { sandboxRoutes } from './sandbox'
 
 export interface AppOptions {
@@ -69,6 +70,8 @@ export async function buildApp({ config, database, operations = allOperations, s
   // providers (pages and payment notifications).
   await app.register(areaRoutes)
   if (!config.production) await app.register(sandboxRoutes)
+  // The real payment providers' notices, each only while its provider is configured.
+  await app.register(paymentNoticeRoutes)
   for (const op of operations) mountOperation(app, op)
 
   app.post('/api/*', async (_request, reply) => reply.status(404).send({ code: 404, msg: '接口不存在', data: null }))

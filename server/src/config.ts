@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { loadPaymentProviderSettings, type PaymentProviderSettings } from './providers/payment-settings'
 import { loadOutsideSettings, type OutsideSettings } from './providers/settings'
 
 export interface Config {
@@ -20,6 +21,8 @@ export interface Config {
   trustProxy: number
   /** upload limits, WeChat, payment providers, the text-message gateway */
   outside: OutsideSettings
+  /** WeChat Pay's and Alipay's merchant settings; a provider without them is off */
+  payProviders: PaymentProviderSettings
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -40,6 +43,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: proxyHops(env.TRUST_PROXY),
     outside: loadOutsideSettings(env),
+    payProviders: loadPaymentProviderSettings(env),
   }
 }
 

@@ -12,6 +12,7 @@ import type { MessageTables } from './tables/messages'
 import type { OnboardingTables } from './tables/onboarding'
 import type { OrderTables } from './tables/orders'
 import type { PaymentTables } from './tables/payments'
+import type { PayoutTables } from './tables/payouts'
 import type { SandboxTables } from './tables/sandbox'
 import type { ShopTables } from './tables/shops'
 import type { UploadTables } from './tables/uploads'
@@ -33,6 +34,7 @@ export interface DB
     AfterSalesTables,
     LogisticsTables,
     PaymentTables,
+    PayoutTables,
     WalletTables,
     MembershipTables,
     InvoiceTables,

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
+import { createPaymentGateways, type PaymentGateways } from './payment-providers'
 import { createPayments, type Payments } from './payments'
+import { createPayouts, type Payouts } from './payouts'
 import { createSmsService, type SmsService } from './sms'
 import { createWechatLogin, type WechatLogin } from './wechat'
 
@@ -13,13 +15,20 @@ export interface Services {
   sms: SmsService
   wechat: WechatLogin
   payments: Payments
+  /** refunds and transfers to an account */
+  payouts: Payouts
+  /** the real payment providers that are configured */
+  paymentGateways: PaymentGateways
 }
 
 export function createServices(config: Config, db: Kysely<DB>): Services {
+  const paymentGateways = createPaymentGateways(config)
   return {
     config,
     sms: createSmsService(config, db),
     wechat: createWechatLogin(config, db),
-    payments: createPayments(config, db),
+    payments: createPayments(config, db, paymentGateways),
+    payouts: createPayouts(config, db, paymentGateways),
+    paymentGateways,
   }
 }

@@ -6,6 +6,8 @@ import type { DB } from '../db/schema'
 import type { PaymentAttemptRow } from '../db/tables/payments'
 import { refuse } from '../http/envelope'
 import { isUniqueViolation } from '../db/errors'
+import type { ProviderOrderInfo } from './gateways'
+import type { PaymentGateways } from './payment-providers'
 
 // Payments through WeChat Pay and Alipay. Each `pay_add` by one of them opens
 // an attempt; only a verified notification from the provider settles it, and
@@ -25,12 +27,18 @@ export interface AttemptRequest {
   userId: number
 }
 
-// What the app hands to the platform's payment request, unread.
-export interface OrderInfo {
+// What the app hands to the platform's payment request, unread: the sandbox
+// cashier's address, or what the real provider's payment request takes.
+export interface SandboxOrderInfo {
   sandbox_url: string
   attempt: string
   method: OnlineMethod
 }
+
+export type OrderInfo = SandboxOrderInfo | ProviderOrderInfo
+
+/** "provider": the real one is configured; "sandbox": development without it; "off": production without it */
+export type MethodMode = 'provider' | 'sandbox' | 'off'
 
 export interface PaidEvent {
   paymentCode: string
@@ -52,8 +60,10 @@ export interface ProviderNotice {
 }
 
 export interface Payments {
-  /** "sandbox" in development; "off" in production until a provider is configured */
-  readonly mode: 'sandbox' | 'off'
+  /** "off" when no online method can be used, "sandbox" while any runs on the sandbox, else "provider" */
+  readonly mode: MethodMode
+  /** how one method is served; a sandbox never stands in for a configured provider */
+  modeOf(method: string): MethodMode
   createAttempt(request: AttemptRequest): Promise<OrderInfo>
   /** registers a settlement hook; answers a function that removes it again */
   onPaid(handler: PaidHandler): () => void
@@ -80,16 +90,20 @@ export function verifyNotice(secret: string, fields: Record<string, string>) {
   return given.length === expected.length && timingSafeEqual(given, expected)
 }
 
-export function createPayments(config: Config, db: Kysely<DB>): Payments {
+export function createPayments(config: Config, db: Kysely<DB>, gateways: PaymentGateways = {}): Payments {
   const handlers: PaidHandler[] = []
-  const mode = config.production ? 'off' : 'sandbox'
+  const modeOf = (method: string): MethodMode =>
+    isOnlineMethod(method) && gateways[method] ? 'provider' : config.production ? 'off' : 'sandbox'
+  const modes = onlineMethods.map(modeOf)
+  const mode: MethodMode = modes.every((m) => m === 'off') ? 'off' : modes.includes('sandbox') ? 'sandbox' : 'provider'
 
-  return {
+  const payments: Payments = {
     mode,
+    modeOf,
 
     async createAttempt({ method, paymentCode, amountCents, subject, userId }) {
       if (!isOnlineMethod(method)) refuse('不支持的支付方式')
-      if (mode === 'off') refuse('在线支付暂未开通，请选择其他支付方式')
+      if (modeOf(method) === 'off') refuse('在线支付暂未开通，请选择其他支付方式')
       if (!Number.isSafeInteger(amountCents) || amountCents <= 0) refuse('支付金额错误')
       if (!paymentCode) refuse('支付单不存在')
       const id = randomBytes(16).toString('hex')
@@ -129,7 +143,16 @@ export function createPayments(config: Config, db: Kysely<DB>): Payments {
           if (!isUniqueViolation(error) || round >= 8) throw error
         }
       }
-      return { sandbox_url: `/sandbox/cashier?attempt=${id}`, attempt: id, method }
+      const gateway = gateways[method]
+      if (!gateway) return { sandbox_url: `/sandbox/cashier?attempt=${id}`, attempt: id, method }
+      try {
+        return await gateway.prepare({ attempt: id, amountCents, subject })
+      } catch (error) {
+        // Without the provider's order the attempt cannot be paid; it closes so another may open.
+        await payments.cancelAttempt(id)
+        console.error(`payment order at ${method} failed: ${(error as Error).message}`)
+        return refuse('支付服务暂时不可用，请稍后再试')
+      }
     },
 
     onPaid(handler) {
@@ -194,4 +217,5 @@ export function createPayments(config: Config, db: Kysely<DB>): Payments {
       return db.selectFrom('payment_attempts').selectAll().where('id', '=', attempt).executeTakeFirst()
     },
   }
+  return payments
 }

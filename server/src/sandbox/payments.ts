@@ -24,6 +24,7 @@ export async function paymentSandboxRoutes(app: FastifyInstance) {
   app.post('/sandbox/cashier/pay', async (request): Promise<Envelope> => {
     const attempt = await payments.findAttempt(String((request.body as { attempt?: unknown })?.attempt ?? ''))
     if (!attempt) return { code: 400, msg: '支付单不存在', data: null }
+    if (payments.modeOf(attempt.method) !== 'sandbox') return { code: 400, msg: '支付方式不符', data: null }
     if (attempt.status !== 'pending') return { code: 400, msg: attempt.status === 'paid' ? '该订单已支付' : '该支付已关闭', data: null }
     const fields = {
       attempt: attempt.id,
@@ -51,7 +52,10 @@ export async function paymentSandboxRoutes(app: FastifyInstance) {
     const { method } = request.params as { method: string }
     const raw = (request.body ?? {}) as Record<string, unknown>
     const fields = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, String(v)]))
-    if (!isOnlineMethod(method) || fields.method !== method) return { code: 400, msg: '支付方式不符', data: null }
+    // A sandbox signature never settles a payment of a real provider.
+    if (!isOnlineMethod(method) || fields.method !== method || payments.modeOf(method) !== 'sandbox') {
+      return { code: 400, msg: '支付方式不符', data: null }
+    }
     if (!verifyNotice(secret, fields)) return { code: 400, msg: '签名错误', data: null }
     const amountCents = /^\d{1,12}$/.test(fields.amount ?? '') ? Number(fields.amount) : NaN
     if (!fields.attempt || !fields.trade_no || !Number.isSafeInteger(amountCents)) {

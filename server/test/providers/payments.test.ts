@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { PaidEvent } from '../../src/providers/payments'
+import type { PaidEvent, SandboxOrderInfo } from '../../src/providers/payments'
 import { signNotice } from '../../src/providers/payments'
 import { dialects, startServer, useServer, type TestServer } from '../helpers'
 
@@ -36,7 +36,7 @@ describe.each(dialects)('payment sandbox (%s)', (dialect) => {
   const status = async (id: string) => (await payments().findAttempt(id))?.status
 
   it('opens an attempt whose order info leads to the cashier', async () => {
-    const info = await attempt(1250, 'alipay')
+    const info = (await attempt(1250, 'alipay')) as SandboxOrderInfo
     expect(info).toEqual({ sandbox_url: `/sandbox/cashier?attempt=${info.attempt}`, attempt: info.attempt, method: 'alipay' })
     expect(info.attempt).toMatch(/^[0-9a-f]{32}$/)
     const page = await app().inject({ method: 'GET', url: info.sandbox_url })
@@ -122,7 +122,7 @@ describe.each(dialects)('payment sandbox (%s)', (dialect) => {
   })
 
   it('shows the subject as text on the cashier page', async () => {
-    const info = await payments().createAttempt({ method: 'wxpay', paymentCode: 'X1', amountCents: 1, subject: '<img src=x onerror=alert(1)>', userId: 1 })
+    const info = (await payments().createAttempt({ method: 'wxpay', paymentCode: 'X1', amountCents: 1, subject: '<img src=x onerror=alert(1)>', userId: 1 })) as SandboxOrderInfo
     const page = await app().inject({ method: 'GET', url: info.sandbox_url })
     expect(page.body).not.toContain('<img src=x')
     expect(page.body).toContain('0.01')

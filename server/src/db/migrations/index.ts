@@ -4,6 +4,7 @@ import { marketplace } from './0002_marketplace'
 import { services } from './0003_services'
 import { accounts } from './0004_accounts'
 import { paymentAttempts } from './0005_payment_attempts'
+import { payouts } from './0006_payouts'
 
 // In the order they run; a name, once released, never changes.
 export const migrations: [string, MakeMigration][] = [
@@ -12,4 +13,5 @@ export const migrations: [string, MakeMigration][] = [
   ['0003_services', services],
   ['0004_accounts', accounts],
   ['0005_payment_attempts', paymentAttempts],
+  ['0006_payouts', payouts],
 ]

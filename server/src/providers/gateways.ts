@@ -1,0 +1,85 @@
+import type { OnlineMethod } from './payments'
+
+// What a payment provider does for us: open its order for an attempt, pay
+// money back, and (Alipay) pay money out to an account. The bookkeeping
+// around them (attempts, refunds, transfers) is the same for every provider.
+
+export interface AttemptOrder {
+  /** our attempt id: the provider's merchant order number */
+  attempt: string
+  amountCents: number
+  subject: string
+}
+
+// What the app hands to WeChat's payment request, unread.
+export interface WechatPayOrderInfo {
+  method: 'wxpay'
+  attempt: string
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: 'Sign=WXPay'
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+// What the app hands to Alipay's payment request: the signed order string.
+export interface AlipayOrderInfo {
+  method: 'alipay'
+  attempt: string
+  order_string: string
+}
+
+export type ProviderOrderInfo = WechatPayOrderInfo | AlipayOrderInfo
+
+export interface RefundOrder {
+  attempt: string
+  refundNo: string
+  amountCents: number
+  /** the attempt's whole amount */
+  totalCents: number
+  reason: string
+}
+
+export type RefundAnswer =
+  | { type: 'refunded'; providerRefundNo: string }
+  /** accepted; the provider's refund notice finishes it */
+  | { type: 'processing'; providerRefundNo: string }
+  /** the provider said no: nothing was refunded */
+  | { type: 'refused'; reason: string }
+  /** no trustworthy answer: asking again with the same refund number is safe */
+  | { type: 'unknown'; reason: string }
+
+export interface TransferOrder {
+  bizNo: string
+  amountCents: number
+  /** the payee's Alipay login (phone number or e-mail) */
+  account: string
+  /** the payee's real name, which Alipay checks against the account */
+  name: string
+  title: string
+}
+
+export type TransferAnswer =
+  | { type: 'transferred'; providerOrderNo: string }
+  | { type: 'processing'; providerOrderNo: string }
+  | { type: 'refused'; reason: string }
+  | { type: 'unknown'; reason: string }
+
+export interface PaymentGateway {
+  readonly method: OnlineMethod
+  prepare(order: AttemptOrder): Promise<ProviderOrderInfo>
+  refund(order: RefundOrder): Promise<RefundAnswer>
+}
+
+export interface RefundGateway {
+  refund(order: RefundOrder): Promise<RefundAnswer>
+}
+
+export interface TransferGateway {
+  transfer(order: TransferOrder): Promise<TransferAnswer>
+}
+
+/** a fault on the provider's side or on the way there; the message never carries a secret */
+export class ProviderError extends Error {}
