@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto'
+import { createPrivateKey, createPublicKey, createSecretKey, X509Certificate, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 
 // The merchant settings of the real payment providers. A provider whose
@@ -14,7 +14,8 @@ export interface WechatPaySettings {
   /** WeChat Pay's key that signs its replies and notices, and the serial (or key id) they name */
   platformKey: KeyObject
   platformSerial: string
-  apiV3Key: Buffer
+  /** kept as a key object, like the private keys, so that printing the settings shows none of them */
+  apiV3Key: KeyObject
   baseUrl: string
 }
 
@@ -57,8 +58,8 @@ function loadWechatPay(env: NodeJS.ProcessEnv): WechatPaySettings | null {
     missing.push('WECHATPAY_PLATFORM_CERT_FILE (or WECHATPAY_PUBLIC_KEY_FILE with WECHATPAY_PUBLIC_KEY_ID)')
   }
   if (missing.length) throw new PaymentSettingsError(`WeChat Pay is half configured; missing ${missing.join(', ')}`)
-  const apiV3Key = Buffer.from(env.WECHATPAY_APIV3_KEY!, 'utf8')
-  if (apiV3Key.length !== 32) throw new PaymentSettingsError('WECHATPAY_APIV3_KEY must be the 32-character APIv3 key')
+  const apiV3Key = createSecretKey(Buffer.from(env.WECHATPAY_APIV3_KEY!, 'utf8'))
+  if (apiV3Key.symmetricKeySize !== 32) throw new PaymentSettingsError('WECHATPAY_APIV3_KEY must be the 32-character APIv3 key')
   let platformKey: KeyObject
   let platformSerial: string
   if (byCertificate) {

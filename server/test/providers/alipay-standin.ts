@@ -131,7 +131,7 @@ export async function startAlipayStandIn() {
      * prepared: its signature is checked, the trade opens, and the signed
      * trade notice is answered, with `change` applied before signing.
      */
-    pay(orderString: string, change: (fields: Record<string, string>) => void = () => {}, signKey: KeyObject = alipay.privateKey) {
+    pay(orderString: string, change: (fields: Record<string, string>) => void = () => {}, signKey: KeyObject = alipay.privateKey): Record<string, string> {
       const params = Object.fromEntries(new URLSearchParams(orderString))
       if (params.method !== 'alipay.trade.app.pay' || params.app_id !== appId || !rsa2Verify(app.publicKey, canonical(params), params.sign)) {
         throw new Error('order string refused')

@@ -86,7 +86,7 @@ export interface EncryptedResource {
 }
 
 /** AEAD_AES_256_GCM with the APIv3 key: the ciphertext ends with the 16-byte tag */
-export function decryptResource(apiV3Key: Buffer, resource: EncryptedResource): unknown {
+export function decryptResource(apiV3Key: KeyObject, resource: EncryptedResource): unknown {
   if (resource.algorithm !== 'AEAD_AES_256_GCM' || typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string') {
     throw new Error('not an encrypted resource')
   }
