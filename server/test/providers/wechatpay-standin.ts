@@ -40,6 +40,8 @@ export interface NoticeOptions {
   serial?: string
   /** changes the body after it was signed */
   alter?: (body: string) => string
+  /** changes the sealed resource before the body is signed */
+  corrupt?: (sealed: Buffer) => Buffer
 }
 
 export async function startWechatPayStandIn() {
@@ -154,7 +156,8 @@ export async function startWechatPayStandIn() {
     const associated = originalType
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'))
     cipher.setAAD(Buffer.from(associated, 'utf8'))
-    const sealed = Buffer.concat([cipher.update(JSON.stringify(resource), 'utf8'), cipher.final(), cipher.getAuthTag()])
+    const whole = Buffer.concat([cipher.update(JSON.stringify(resource), 'utf8'), cipher.final(), cipher.getAuthTag()])
+    const sealed = options.corrupt ? options.corrupt(whole) : whole
     const signedBody = JSON.stringify({
       id: randomBytes(8).toString('hex'),
       create_time: new Date().toISOString(),

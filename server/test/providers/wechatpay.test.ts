@@ -86,23 +86,21 @@ describe.each(dialects)('WeChat Pay against a stand-in (%s)', (dialect) => {
   })
 
   const other = keyPair()
-  it.each<[string, (r: Record<string, any>) => void, NoticeOptions]>([
-    ['a forged signature', () => {}, { signKey: other.privateKey }],
-    ['a body altered after signing', () => {}, { alter: (b) => b.replace('"summary":"通知"', '"summary":"x"') }],
-    ['a wrong amount', (r) => (r.amount.total = 1), {}],
-    ['another app id', (r) => (r.appid = 'wx0000000000000000'), {}],
-    ['another merchant', (r) => (r.mchid = '1900000999'), {}],
-    ['a stale timestamp', () => {}, { age: -6 * 60 }],
-    ['a timestamp from the future', () => {}, { age: 6 * 60 }],
-    ['an unknown platform key', () => {}, { serial: 'PUB_KEY_ID_OTHER' }],
-    ['an undecryptable resource', () => {}, { alter: (b) => b.replace(/"ciphertext":"[A-Za-z0-9+/]{8}/, '"ciphertext":"AAAAAAAA') }],
-  ])('refuses a notice with %s and asks for it again', async (_label, change, options) => {
+  it.each<[string, (r: Record<string, any>) => void, NoticeOptions, RegExp]>([
+    ['a forged signature', () => {}, { signKey: other.privateKey }, /签名错误/],
+    ['a body altered after signing', () => {}, { alter: (b) => b.replace('"summary":"通知"', '"summary":"x"') }, /签名错误/],
+    ['a wrong amount', (r) => (r.amount.total = 1), {}, /支付金额不符/],
+    ['another app id', (r) => (r.appid = 'wx0000000000000000'), {}, /应用号不符/],
+    ['another merchant', (r) => (r.mchid = '1900000999'), {}, /商户号不符/],
+    ['a stale timestamp', () => {}, { age: -6 * 60 }, /stale/],
+    ['a timestamp from the future', () => {}, { age: 6 * 60 }, /stale/],
+    ['an unknown platform key', () => {}, { serial: 'PUB_KEY_ID_OTHER' }, /unknown key/],
+    ['a sealed resource changed before signing', () => {}, { corrupt: (sealed) => Buffer.concat([Buffer.from([sealed[0] ^ 1]), sealed.subarray(1)]) }, /无法解密/],
+  ])('refuses a notice with %s and asks for it again', async (_label, change, options, message) => {
     const info = await open(2590)
-    const notice = standIn.paymentNotice(info.attempt, change, options)
-    // A body altered after signing keeps its signature, which no longer matches.
-    const answer = await post('/notify/wxpay', notice)
+    const answer = await post('/notify/wxpay', standIn.paymentNotice(info.attempt, change, options))
     expect(answer.status).toBeGreaterThanOrEqual(400)
-    expect(answer.body).toMatchObject({ code: 'FAIL', message: expect.any(String) })
+    expect(answer.body).toMatchObject({ code: 'FAIL', message: expect.stringMatching(message) })
     expect(await status(info.attempt)).toBe('pending')
     expect(paid).toEqual([])
   })
