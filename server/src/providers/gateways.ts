@@ -1,4 +1,7 @@
-import type { OnlineMethod } from './payments'
+
+export const onlineMethods = ['wxpay', 'alipay'] as const
+export type OnlineMethod = (typeof onlineMethods)[number]
+export const isOnlineMethod = (m: unknown): m is OnlineMethod => onlineMethods.includes(m as OnlineMethod)
 
 // What a payment provider does for us: open its order for an attempt, pay
 // money back, and (Alipay) pay money out to an account. The bookkeeping
@@ -80,6 +83,26 @@ export interface RefundGateway {
 export interface TransferGateway {
   transfer(order: TransferOrder): Promise<TransferAnswer>
 }
+
+/** the real providers that are configured; a method missing here is the sandbox (development) or off */
+export interface PaymentGateways {
+  wxpay?: PaymentGateway
+  alipay?: PaymentGateway & TransferGateway
+}
+
+/** a provider's verified word on a refund */
+export interface RefundNotice {
+  refundNo: string
+  attempt: string
+  method: OnlineMethod
+  amountCents: number
+  providerRefundNo: string
+  outcome: 'refunded' | 'failed'
+  reason: string
+}
+
+/** what a notice reader answers: the notice, or why it is not believed */
+export type NoticeReading<T> = { ok: true; notice: T } | { ok: false; reason: string }
 
 /** a fault on the provider's side or on the way there; the message never carries a secret */
 export class ProviderError extends Error {}

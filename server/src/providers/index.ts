@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
-import { createPaymentGateways, type PaymentGateways } from './payment-providers'
+import { createPaymentGateways, type ConfiguredGateways } from './payment-providers'
 import { createPayments, type Payments } from './payments'
 import { createPayouts, type Payouts } from './payouts'
 import { createSmsService, type SmsService } from './sms'
@@ -18,7 +18,7 @@ export interface Services {
   /** refunds and transfers to an account */
   payouts: Payouts
   /** the real payment providers that are configured */
-  paymentGateways: PaymentGateways
+  paymentGateways: ConfiguredGateways
 }
 
 export function createServices(config: Config, db: Kysely<DB>): Services {

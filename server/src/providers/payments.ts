@@ -6,16 +6,13 @@ import type { DB } from '../db/schema'
 import type { PaymentAttemptRow } from '../db/tables/payments'
 import { refuse } from '../http/envelope'
 import { isUniqueViolation } from '../db/errors'
-import type { ProviderOrderInfo } from './gateways'
-import type { PaymentGateways } from './payment-providers'
+import { isOnlineMethod, onlineMethods, type OnlineMethod, type PaymentGateways, type ProviderOrderInfo } from './gateways'
 
 // Payments through WeChat Pay and Alipay. Each `pay_add` by one of them opens
 // an attempt; only a verified notification from the provider settles it, and
 // settling runs the registered hooks inside the same transaction.
 
-export const onlineMethods = ['wxpay', 'alipay'] as const
-export type OnlineMethod = (typeof onlineMethods)[number]
-export const isOnlineMethod = (m: unknown): m is OnlineMethod => onlineMethods.includes(m as OnlineMethod)
+export { isOnlineMethod, onlineMethods, type OnlineMethod } from './gateways'
 
 export interface AttemptRequest {
   method: string

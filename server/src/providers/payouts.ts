@@ -6,9 +6,8 @@ import type { DB } from '../db/schema'
 import type { PaymentRefundRow, PaymentTransferRow } from '../db/tables/payouts'
 import { refuse } from '../http/envelope'
 import { sandboxRefunds, sandboxTransfers } from '../sandbox/payouts'
-import type { RefundAnswer, RefundGateway, TransferGateway } from './gateways'
-import type { PaymentGateways } from './payment-providers'
-import { isOnlineMethod, type OnlineMethod, type ProviderNotice } from './payments'
+import { isOnlineMethod, type OnlineMethod, type PaymentGateways, type RefundAnswer, type RefundGateway, type RefundNotice, type TransferGateway } from './gateways'
+import type { ProviderNotice } from './payments'
 
 // Money going back out: refunds of paid attempts to where they came from,
 // and transfers to a user's Alipay account. Each carries the caller's own
@@ -47,20 +46,6 @@ export interface RefundedEvent {
 
 /** runs inside the transaction that records the refund; a throw rolls it back and the provider's notice comes again */
 export type RefundedHandler = (event: RefundedEvent, trx: Kysely<DB>) => Promise<void>
-
-/** a provider's verified word on a refund */
-export interface RefundNotice {
-  refundNo: string
-  attempt: string
-  method: OnlineMethod
-  amountCents: number
-  providerRefundNo: string
-  outcome: 'refunded' | 'failed'
-  reason: string
-}
-
-/** what a notice reader answers: the notice, or why it is not believed */
-export type NoticeReading<T> = { ok: true; notice: T } | { ok: false; reason: string }
 
 export interface TransferRequest {
   /** the caller's number for this transfer (a withdrawal's, say): up to 64 of 0-9 A-Z a-z _ */

@@ -3,6 +3,7 @@ import {
   ProviderError,
   type AlipayOrderInfo,
   type AttemptOrder,
+  type NoticeReading,
   type PaymentGateway,
   type RefundAnswer,
   type RefundOrder,
@@ -12,7 +13,6 @@ import {
 } from '../gateways'
 import type { AlipaySettings } from '../payment-settings'
 import type { ProviderNotice } from '../payments'
-import type { NoticeReading } from '../payouts'
 import { gatewayTime, rawMembers, rsa2Verify, signParams, verifyNoticeParams } from './protocol'
 
 // Alipay's open API for a mobile app: the signed order string the app hands

@@ -1,14 +1,15 @@
 import {
   ProviderError,
   type AttemptOrder,
+  type NoticeReading,
   type PaymentGateway,
   type RefundAnswer,
+  type RefundNotice,
   type RefundOrder,
   type WechatPayOrderInfo,
 } from '../gateways'
 import type { WechatPaySettings } from '../payment-settings'
 import type { ProviderNotice } from '../payments'
-import type { NoticeReading, RefundNotice } from '../payouts'
 import { authorization, checkSignature, decryptResource, nonce, rsaSign, signedHeadersOf, signedLines, type EncryptedResource } from './protocol'
 
 // WeChat Pay API v3 for a mobile app: orders, refunds and their notices.
