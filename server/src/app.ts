@@ -7,6 +7,8 @@ import { ZodError } from 'zod'
 import { allOperations, areaRoutes } from './areas'
 import { NOT_LOGGED_IN } from './areas/accounts/rules'
 import { userIdOfToken } from './areas/accounts/sessions'
+import { startOrderSchedule } from './areas/orders/schedule'
+import { settleProviderNotices } from './areas/payments/settle'
 import type { Config } from './config'
 import type { Database } from './db/database'
 import { Answer, JsonData, ok, okJson, Refusal, type Envelope } from './http/envelope'
@@ -51,6 +53,8 @@ export async function buildApp({ config, database, operations = allOperations, s
   app.decorate('database', database)
   app.decorate('config', config)
   app.decorate('services', services ?? createServices(config, database.db))
+  settleProviderNotices(app.services.payments, config)
+  startOrderSchedule(app)
 
   // The update check and some providers post forms rather than JSON.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {

@@ -23,6 +23,21 @@ export interface Config {
   outside: OutsideSettings
   /** WeChat Pay's and Alipay's merchant settings; a provider without them is off */
   payProviders: PaymentProviderSettings
+  orders: OrderTimes
+}
+
+/** how long the steps of an order may take, in seconds */
+export interface OrderTimes {
+  /** an unpaid order closes by itself after this */
+  payWindow: number
+  /** the time to transfer once offline payment is chosen */
+  offlineWindow: number
+  /** the time to transfer the balance of a deposit order paid offline */
+  balanceWindow: number
+  /** a shipped order counts as received after this */
+  receiptWindow: number
+  /** how often the schedule looks for due orders; 0 never (tests drive it themselves) */
+  scheduleEvery: number
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -44,7 +59,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: proxyHops(env.TRUST_PROXY),
     outside: loadOutsideSettings(env),
     payProviders: loadPaymentProviderSettings(env),
+    orders: {
+      payWindow: positive(env.ORDER_PAY_MINUTES, 30) * 60,
+      offlineWindow: positive(env.ORDER_OFFLINE_HOURS, 72) * 3600,
+      balanceWindow: positive(env.ORDER_BALANCE_DAYS, 7) * 86400,
+      receiptWindow: positive(env.ORDER_RECEIPT_DAYS, 10) * 86400,
+      scheduleEvery: env.ORDER_SCHEDULE_SECONDS === '0' ? 0 : positive(env.ORDER_SCHEDULE_SECONDS, 30),
+    },
   }
+}
+
+const positive = (value: string | undefined, fallback: number) => {
+  const n = Number(value)
+  return value && Number.isFinite(n) && n > 0 ? n : fallback
 }
 
 // Only the entries of X-Forwarded-For that our own proxies appended are

@@ -6,7 +6,10 @@ import { catalogueOperations } from './catalogue/routes'
 import { contentOperations } from './content/routes'
 import { demandOperations } from './demands/routes'
 import { favouriteOperations } from './favourites/routes'
+import { messageOperations } from './messages/routes'
 import { onboardingOperations } from './onboarding/routes'
+import { orderOperations } from './orders/routes'
+import { paymentOperations } from './payments/routes'
 import { uploadRoutes } from './uploads/routes'
 import { versionRoutes } from './versions/routes'
 
@@ -20,6 +23,9 @@ export const allOperations: Operations = [
   ...onboardingOperations,
   ...addressOperations,
   ...favouriteOperations,
+  ...orderOperations,
+  ...paymentOperations,
+  ...messageOperations,
 ]
 
 // The endpoints that are not operations: uploads and the update check.

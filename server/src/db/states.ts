@@ -13,7 +13,7 @@ export const ReturnStatus = { none: 0, cancelled: -1, review: 1, refused: 2, ref
 export const PayPurpose = { order: 1, membership: 4, topUp: 5, orderInvoice: 7, serviceFeeInvoice: 8, membershipInvoice: 9, shopDeposit: 10 } as const
 export const PaymentStatus = { pending: 0, paid: 1, void: 2 } as const
 export const PaymentStage = { deposit: 1, balance: 2, full: 3 } as const
-export const ProofStatus = { none: 0, review: 1, rejected: 2 } as const
+export const ProofStatus = { none: 0, review: 1, rejected: 2, approved: 3 } as const
 
 export const DemandStatus = { review: 1, published: 2, refused: 3 } as const
 export const MessageKind = { system: 1, order: 2, shop: 3 } as const

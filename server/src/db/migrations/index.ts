@@ -5,6 +5,7 @@ import { services } from './0003_services'
 import { accounts } from './0004_accounts'
 import { paymentAttempts } from './0005_payment_attempts'
 import { payouts } from './0006_payouts'
+import { ordersPayments } from './0007_orders_payments'
 
 // In the order they run; a name, once released, never changes.
 export const migrations: [string, MakeMigration][] = [
@@ -14,4 +15,5 @@ export const migrations: [string, MakeMigration][] = [
   ['0004_accounts', accounts],
   ['0005_payment_attempts', paymentAttempts],
   ['0006_payouts', payouts],
+  ['0007_orders_payments', ordersPayments],
 ]

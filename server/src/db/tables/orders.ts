@@ -85,6 +85,8 @@ export interface OrdersTable {
   done_time: Generated<number>
   /** non-zero: cancelled or closed unpaid; such orders read as missing */
   closed_at: Generated<number>
+  /** the key the app sent with the submit that placed it ("" none); one order per buyer and key */
+  submit_key: Generated<string>
   created_at: number
   updated_at: number
 }

@@ -1,0 +1,172 @@
+import type { OfflinePayment } from '@kestrova/contract'
+import type { Kysely } from 'kysely'
+import { formatDateTime } from '../../clock'
+import type { Config, OrderTimes } from '../../config'
+import type { DB } from '../../db/schema'
+import { PaymentStage, PaymentStatus, PayPurpose, ProofStatus } from '../../db/states'
+import { refuse } from '../../http/envelope'
+import { yuan } from '../../money'
+import { isOurUpload } from '../../uploads'
+import { orderNotice } from '../messages/messages'
+import type { PaymentRow } from '../orders/order-record'
+import { lockOrder } from '../orders/states'
+import { hasLapsed, lockPayment, ownPayment, PAYMENT_MISSING } from './pending-payments'
+import { settlePayment } from './settle'
+
+// Offline bank transfers. The buyer switches an order payment to transfer,
+// transfers to the platform's account and hands in a screenshot; the
+// screenshot waits in the platform's review queue, and an approval settles
+// the payment exactly as a provider's notice would.
+//
+//   pending ──pay_offline──▶ awaiting transfer ──screenshot──▶ under review
+//   under review ──approved──▶ paid        under review ──refused──▶ awaiting transfer
+
+/** after a refused screenshot the buyer has at least this long to hand in another */
+export const RESUBMIT_WINDOW = 24 * 3600
+
+export const OFFLINE = 'offline'
+
+/** order first, then its payment: the lock order every payment change keeps */
+async function lockPaymentWithOrder(trx: Kysely<DB>, code: string, at: number) {
+  const seen = await trx.selectFrom('pending_payments').select(['order_id', 'purpose']).where('code', '=', code).executeTakeFirst()
+  if (seen?.purpose === PayPurpose.order && seen.order_id) await lockOrder(trx, { id: seen.order_id }, at)
+  return lockPayment(trx, { code }, at)
+}
+
+function refuseUnlessOpen(payment: PaymentRow, at: number) {
+  if (payment.status === PaymentStatus.paid) refuse('该笔款项已支付')
+  if (payment.status !== PaymentStatus.pending || hasLapsed(payment, at)) refuse('支付已超时')
+}
+
+/** the buyer chooses to pay an order payment by transfer; the time to pay becomes the transfer window */
+export async function switchToOffline(trx: Kysely<DB>, userId: number, code: string, orderCode: string, times: OrderTimes, at: number) {
+  const payment = code ? await lockPaymentWithOrder(trx, code, at) : undefined
+  if (!payment || payment.user_id !== userId) refuse(PAYMENT_MISSING)
+  if (payment.purpose !== PayPurpose.order) refuse('该款项不支持线下支付')
+  const order = await trx.selectFrom('orders').select(['id', 'code', 'closed_at']).where('id', '=', payment.order_id).executeTakeFirst()
+  if (!order || order.code !== orderCode) refuse('订单信息不符')
+  refuseUnlessOpen(payment, at)
+  const window = payment.stage === PaymentStage.balance ? times.balanceWindow : times.offlineWindow
+  const deadline = Math.max(payment.deadline, at + window)
+  await trx.updateTable('pending_payments').set({ method: OFFLINE, deadline, updated_at: at }).where('id', '=', payment.id).execute()
+  await trx
+    .updateTable('orders')
+    .set(payment.stage === PaymentStage.balance ? { offline: 1 } : { offline: 1, pay_deadline: deadline })
+    .where('id', '=', order.id)
+    .execute()
+}
+
+export function offlineView(payment: PaymentRow, at: number): OfflinePayment {
+  return {
+    code: payment.code,
+    price: yuan(payment.amount_cents),
+    time: payment.status === PaymentStatus.pending ? Math.max(0, payment.deadline - at) : 0,
+    type: payment.purpose,
+    img: payment.proof_img,
+  }
+}
+
+export async function offlineInfo(db: Kysely<DB>, userId: number, code: string, at: number) {
+  const payment = await ownPayment(db, userId, code)
+  if (!payment) refuse(PAYMENT_MISSING)
+  return offlineView(payment, at)
+}
+
+/** the buyer hands in the transfer screenshot, or replaces the one under review */
+export async function handInProof(trx: Kysely<DB>, userId: number, code: string, img: string, at: number) {
+  const payment = code ? await lockPaymentWithOrder(trx, code, at) : undefined
+  if (!payment || payment.user_id !== userId) refuse(PAYMENT_MISSING)
+  if (payment.method !== OFFLINE) refuse('该款项未选择线下支付')
+  if (payment.status === PaymentStatus.paid) refuse('该笔款项已支付')
+  if (payment.status !== PaymentStatus.pending) refuse('支付已超时')
+  if (payment.deadline > 0 && payment.deadline <= at && payment.stage !== PaymentStage.balance) refuse('转账时间已过')
+  if (!img || !(await isOurUpload(trx, img))) refuse('请上传付款截图')
+  await trx
+    .updateTable('pending_payments')
+    .set({ proof_img: img, proof_status: ProofStatus.review, proof_note: '', proof_at: at, updated_at: at })
+    .where('id', '=', payment.id)
+    .execute()
+}
+
+/** a refusal of the operator's review commands, in the operator's words */
+export class ReviewError extends Error {}
+
+export interface OfflineReview {
+  code: string
+  amount: string
+  phone: string
+  order: string
+  img: string
+  handedIn: string
+  deadline: string
+}
+
+/** screenshots waiting for the platform, oldest first */
+export async function offlineReviewQueue(db: Kysely<DB>): Promise<OfflineReview[]> {
+  const rows = await db
+    .selectFrom('pending_payments')
+    .innerJoin('users', 'users.id', 'pending_payments.user_id')
+    .leftJoin('orders', 'orders.id', 'pending_payments.order_id')
+    .select([
+      'pending_payments.code',
+      'pending_payments.amount_cents',
+      'pending_payments.proof_img',
+      'pending_payments.proof_at',
+      'pending_payments.deadline',
+      'users.username',
+      'orders.code as order_code',
+    ])
+    .where('pending_payments.proof_status', '=', ProofStatus.review)
+    .where('pending_payments.status', '=', PaymentStatus.pending)
+    .orderBy('pending_payments.proof_at')
+    .execute()
+  return rows.map((r) => ({
+    code: r.code,
+    amount: yuan(r.amount_cents),
+    phone: r.username,
+    order: r.order_code ?? '',
+    img: r.proof_img,
+    handedIn: formatDateTime(r.proof_at),
+    deadline: r.deadline ? formatDateTime(r.deadline) : '',
+  }))
+}
+
+async function paymentUnderReview(trx: Kysely<DB>, code: string, at: number) {
+  const payment = await lockPaymentWithOrder(trx, code, at)
+  if (!payment) throw new ReviewError(`no payment with code "${code}"`)
+  if (payment.status !== PaymentStatus.pending) throw new ReviewError(`payment ${code} is ${payment.status === PaymentStatus.paid ? 'paid' : 'void'} already`)
+  if (payment.proof_status !== ProofStatus.review) throw new ReviewError(`payment ${code} has no screenshot under review`)
+  return payment
+}
+
+/** the platform found the transfer on its account: the payment settles as a provider notice would settle it */
+export async function approveOffline(db: Kysely<DB>, config: Config, code: string, at: number) {
+  return db.transaction().execute(async (trx) => {
+    const payment = await paymentUnderReview(trx, code, at)
+    await settlePayment(trx, config, code, { method: OFFLINE, amountCents: payment.amount_cents, providerRef: '', userId: payment.user_id }, at)
+    await trx.updateTable('pending_payments').set({ proof_status: ProofStatus.approved }).where('id', '=', payment.id).execute()
+    return { code, amount: yuan(payment.amount_cents) }
+  })
+}
+
+/** the screenshot does not prove the transfer: the buyer is told why and may hand in another */
+export async function refuseOffline(db: Kysely<DB>, code: string, reason: string, at: number) {
+  const text = reason.trim()
+  if (!text) throw new ReviewError('a refusal needs --reason "…" (the buyer reads it)')
+  if (Array.from(text).length > 200) throw new ReviewError('the reason may have at most 200 characters')
+  return db.transaction().execute(async (trx) => {
+    const payment = await paymentUnderReview(trx, code, at)
+    const deadline = Math.max(payment.deadline, at + RESUBMIT_WINDOW)
+    await trx
+      .updateTable('pending_payments')
+      .set({ proof_status: ProofStatus.rejected, proof_note: text, deadline, updated_at: at })
+      .where('id', '=', payment.id)
+      .execute()
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirst()
+    if (order) {
+      if (payment.stage !== PaymentStage.balance) await trx.updateTable('orders').set({ pay_deadline: deadline }).where('id', '=', order.id).execute()
+      await orderNotice(trx, order, 'buyer', '转账凭证未通过审核', `您的订单${order.code}的转账凭证未通过审核：${text}。请在${formatDateTime(deadline)}前重新上传。`, at)
+    }
+    return { code, deadline: formatDateTime(deadline) }
+  })
+}
