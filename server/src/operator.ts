@@ -2,20 +2,26 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
 import { publishVersion } from './areas/versions/versions'
+import { approveOffline, offlineReviewQueue, refuseOffline, ReviewError } from './areas/payments/offline'
 import { formatDateTime, now } from './clock'
-import { loadConfig } from './config'
+import { loadConfig, type Config } from './config'
 import { openDatabase } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import type { DB } from './db/schema'
+import { Refusal } from './http/envelope'
 
-// The operator's commands: reviewing onboarding applications and publishing
-// app versions, on the database the server is configured with.
+// The operator's commands: reviewing onboarding applications and offline
+// transfers, and publishing app versions, on the database the server is
+// configured with.
 //
 //   npm run operator -- list-onboarding
 //   npm run operator -- show-onboarding <phone or user id>
 //   npm run operator -- approve-onboarding <phone or user id>
 //   npm run operator -- refuse-onboarding <phone or user id> --reason "…"
 //   npm run operator -- publish-version --appid 58 --version 1.2.8 --type 2 --url https://… [--text "…"]
+//   npm run operator -- list-offline
+//   npm run operator -- approve-offline <payment code>
+//   npm run operator -- refuse-offline <payment code> --reason "…"
 
 export class OperatorError extends Error {}
 
@@ -152,9 +158,22 @@ const usage = `usage: npm run operator -- <command>
   approve-onboarding <phone or user id>             approve it (the user hears by a system message)
   refuse-onboarding <phone or user id> --reason "…" refuse it with the reason the user reads
   publish-version --appid 58 --version 1.2.8 --type 2 --url https://… [--text "…"]
-                                                    offer a new app version (type 1 open the address, 2 install the package)`
+                                                    offer a new app version (type 1 open the address, 2 install the package)
+  list-offline                                      transfer screenshots waiting for review
+  approve-offline <payment code>                    the transfer arrived: the payment is paid
+  refuse-offline <payment code> --reason "…"        refuse the screenshot with the reason the buyer reads`
 
-export async function runOperator(db: Kysely<DB>, argv: string[], print: (line: string) => void = console.log) {
+// The review of offline transfers speaks in its own refusals; the operator hears them as usage errors.
+async function reviewing<T>(work: () => Promise<T>) {
+  try {
+    return await work()
+  } catch (error) {
+    if (error instanceof ReviewError || error instanceof Refusal) throw new OperatorError(error.message)
+    throw error
+  }
+}
+
+export async function runOperator(db: Kysely<DB>, argv: string[], print: (line: string) => void = console.log, config: Config = loadConfig()) {
   const { words, options } = parseArguments(argv)
   const [command, who = ''] = words
   switch (command) {
@@ -198,6 +217,24 @@ export async function runOperator(db: Kysely<DB>, argv: string[], print: (line: 
       print(`published version ${options.version} for app ${options.appid}`)
       return
     }
+    case 'list-offline': {
+      const queue = await offlineReviewQueue(db)
+      if (!queue.length) print('no transfer screenshots waiting for review')
+      for (const p of queue) {
+        print(`payment ${p.code}  order ${p.order || '-'}  ${p.amount} yuan  buyer ${p.phone}  handed in ${p.handedIn}  deadline ${p.deadline || '-'}  ${p.img}`)
+      }
+      return
+    }
+    case 'approve-offline': {
+      const done = await reviewing(() => approveOffline(db, config, who, now()))
+      print(`approved the transfer of ${done.amount} yuan for payment ${done.code}`)
+      return
+    }
+    case 'refuse-offline': {
+      const done = await reviewing(() => refuseOffline(db, who, options.reason ?? '', now()))
+      print(`refused the screenshot of payment ${done.code}; the buyer may hand in another until ${done.deadline}`)
+      return
+    }
     default:
       throw new OperatorError(usage)
   }
@@ -208,7 +245,7 @@ async function main() {
   const database = openDatabase(config.databaseUrl || path.join(config.dataDir, 'kestrova.db'))
   try {
     await migrateToLatest(database)
-    await runOperator(database.db, process.argv.slice(2))
+    await runOperator(database.db, process.argv.slice(2), console.log, config)
   } catch (error) {
     console.error(error instanceof OperatorError ? error.message : error)
     process.exitCode = 1

@@ -19,7 +19,7 @@ const wholeNumber = (value: unknown) => {
   return Number.isSafeInteger(n) && n >= 0 && n <= INT_MAX ? n : 0
 }
 
-const choiceFields = { gid: z.unknown(), num: z.unknown(), pick: z.unknown(), address: z.unknown() }
+const choiceFields = { gid: z.unknown().optional(), num: z.unknown().optional(), pick: z.unknown().optional(), address: z.unknown().optional() }
 
 const choiceOf = (b: { gid?: unknown; num?: unknown; pick?: unknown; address?: unknown }): OrderChoice => ({
   gid: wholeNumber(b.gid),
