@@ -32,11 +32,8 @@ function onTab(query: OrdersQuery, tab: number, seller: boolean): OrdersQuery | 
 
 /** open orders of a buyer (or of a shop), newest first */
 export async function ordersOnTab(db: Kysely<DB>, who: { buyerId: number } | { shopId: number }, tab: number) {
-  const base = db
-    .selectFrom('orders')
-    .selectAll()
-    .where('closed_at', '=', 0)
-    .where('buyer_id' in who ? 'buyer_id' : 'shop_id', '=', 'buyerId' in who ? who.buyerId : who.shopId)
+  const open = db.selectFrom('orders').selectAll().where('closed_at', '=', 0)
+  const base = 'buyerId' in who ? open.where('buyer_id', '=', who.buyerId) : open.where('shop_id', '=', who.shopId)
   const query = onTab(base, tab, 'shopId' in who)
   if (!query) return []
   return query.orderBy('id', 'desc').execute()
