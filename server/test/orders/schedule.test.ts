@@ -110,6 +110,35 @@ describe.each(dialects)('the orders’ clock (%s)', (dialect) => {
     expect((await orderRow(s(), placed.order)).status).toBe(2)
   })
 
+  it('either pays or closes an order paid at the very moment its time runs out, never both', async () => {
+    const buyer = await account(s().database, { balanceCents: 10_000_000 })
+    const gid = await goods(s().database, m().shopId, { ...PLAIN, num1: 1000 })
+    const orders = []
+    for (let i = 0; i < 12; i++) orders.push(await place(s(), buyer, { gid, num: 5, pick: 1, time: '2099-01-01', name: '李雷', phone: '13912345678' }))
+    const { pay_deadline } = await orderRow(s(), orders[0]!.order)
+    const deps = { database: s().database, payments: s().app.services.payments, config: s().app.config }
+    const { payByBalance: pay } = await import('../../src/areas/payments/pay')
+    const outcomes = await Promise.allSettled([
+      runOrderSchedule(s().database, s().app.services.payments, pay_deadline + 5, { buyerId: buyer.id }),
+      ...orders.map((o) => pay(deps, buyer.id, { code: o.code, type: 1, price: o.price, payType: 'price' }, pay_deadline - 1)),
+    ])
+    expect(outcomes[0]!.status).toBe('fulfilled')
+    let paid = 0
+    for (const o of orders) {
+      const row = await orderRow(s(), o.order)
+      const payment = await paymentRow(s(), o.code)
+      if (row.closed_at) expect(payment.status).toBe(2)
+      else {
+        expect(row).toMatchObject({ status: 1, paid_cents: 6250 })
+        expect(payment.status).toBe(1)
+        paid++
+      }
+    }
+    expect(await balanceOf(s(), buyer.id)).toBe(10_000_000 - paid * 6250)
+    expect(await stockOf(s(), gid)).toBe(1000 - paid * 5)
+    expect(await ledgerMismatches(s().database.db)).toEqual([])
+  })
+
   it('never closes a pickup order or a paid one, and leaves a deposit order with the deposit paid open', async () => {
     const gid = await goods(s().database, m().shopId, DEPOSIT)
     const placed = await place(s(), m().buyer, { gid, num: 2, pick: 1, time: '2099-01-01', name: '李雷', phone: '13912345678' })

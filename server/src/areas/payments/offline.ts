@@ -9,8 +9,7 @@ import { yuan } from '../../money'
 import { isOurUpload } from '../../uploads'
 import { orderNotice } from '../messages/messages'
 import type { PaymentRow } from '../orders/order-record'
-import { lockOrder } from '../orders/states'
-import { hasLapsed, lockPayment, ownPayment, PAYMENT_MISSING } from './pending-payments'
+import { hasLapsed, lockPaymentAndOrder, ownPayment, PAYMENT_MISSING } from './pending-payments'
 import { settlePayment } from './settle'
 
 // Offline bank transfers. The buyer switches an order payment to transfer,
@@ -26,13 +25,6 @@ export const RESUBMIT_WINDOW = 24 * 3600
 
 export const OFFLINE = 'offline'
 
-/** order first, then its payment: the lock order every payment change keeps */
-async function lockPaymentWithOrder(trx: Kysely<DB>, code: string, at: number) {
-  const seen = await trx.selectFrom('pending_payments').select(['order_id', 'purpose']).where('code', '=', code).executeTakeFirst()
-  if (seen?.purpose === PayPurpose.order && seen.order_id) await lockOrder(trx, { id: seen.order_id }, at)
-  return lockPayment(trx, { code }, at)
-}
-
 function refuseUnlessOpen(payment: PaymentRow, at: number) {
   if (payment.status === PaymentStatus.paid) refuse('该笔款项已支付')
   if (payment.status !== PaymentStatus.pending || hasLapsed(payment, at)) refuse('支付已超时')
@@ -40,7 +32,7 @@ function refuseUnlessOpen(payment: PaymentRow, at: number) {
 
 /** the buyer chooses to pay an order payment by transfer; the time to pay becomes the transfer window */
 export async function switchToOffline(trx: Kysely<DB>, userId: number, code: string, orderCode: string, times: OrderTimes, at: number) {
-  const payment = code ? await lockPaymentWithOrder(trx, code, at) : undefined
+  const payment = code ? await lockPaymentAndOrder(trx, code, at) : undefined
   if (!payment || payment.user_id !== userId) refuse(PAYMENT_MISSING)
   if (payment.purpose !== PayPurpose.order) refuse('该款项不支持线下支付')
   const order = await trx.selectFrom('orders').select(['id', 'code', 'closed_at']).where('id', '=', payment.order_id).executeTakeFirst()
@@ -74,12 +66,12 @@ export async function offlineInfo(db: Kysely<DB>, userId: number, code: string, 
 
 /** the buyer hands in the transfer screenshot, or replaces the one under review */
 export async function handInProof(trx: Kysely<DB>, userId: number, code: string, img: string, at: number) {
-  const payment = code ? await lockPaymentWithOrder(trx, code, at) : undefined
+  const payment = code ? await lockPaymentAndOrder(trx, code, at) : undefined
   if (!payment || payment.user_id !== userId) refuse(PAYMENT_MISSING)
   if (payment.method !== OFFLINE) refuse('该款项未选择线下支付')
   if (payment.status === PaymentStatus.paid) refuse('该笔款项已支付')
   if (payment.status !== PaymentStatus.pending) refuse('支付已超时')
-  if (payment.deadline > 0 && payment.deadline <= at && payment.stage !== PaymentStage.balance) refuse('转账时间已过')
+  if (hasLapsed(payment, at)) refuse('转账时间已过')
   if (!img || !(await isOurUpload(trx, img))) refuse('请上传付款截图')
   await trx
     .updateTable('pending_payments')
@@ -132,7 +124,7 @@ export async function offlineReviewQueue(db: Kysely<DB>): Promise<OfflineReview[
 }
 
 async function paymentUnderReview(trx: Kysely<DB>, code: string, at: number) {
-  const payment = await lockPaymentWithOrder(trx, code, at)
+  const payment = await lockPaymentAndOrder(trx, code, at)
   if (!payment) throw new ReviewError(`no payment with code "${code}"`)
   if (payment.status !== PaymentStatus.pending) throw new ReviewError(`payment ${code} is ${payment.status === PaymentStatus.paid ? 'paid' : 'void'} already`)
   if (payment.proof_status !== ProofStatus.review) throw new ReviewError(`payment ${code} has no screenshot under review`)

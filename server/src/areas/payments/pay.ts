@@ -5,7 +5,6 @@ import { PaymentStatus, PayPurpose } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { parseYuan } from '../../money'
 import type { Payments } from '../../providers/payments'
-import { lockOrder } from '../orders/states'
 import { runOrderSchedule, type ScheduleDatabase } from '../orders/schedule'
 import type { PaymentRow } from '../orders/order-record'
 import { OFFLINE } from './offline'
@@ -53,10 +52,9 @@ async function payablePayment({ database, payments, log }: PayDeps, userId: numb
 /** pays from the balance in one transaction: the payment, the debit and what it pays for, or nothing */
 export async function payByBalance(deps: PayDeps, userId: number, input: PayInput, at: number) {
   const payment = await payablePayment(deps, userId, input, at)
-  await deps.database.db.transaction().execute(async (trx) => {
-    if (payment.purpose === PayPurpose.order) await lockOrder(trx, { id: payment.order_id }, at)
-    await settlePayment(trx, deps.config, payment.code, { method: 'price', amountCents: payment.amount_cents, providerRef: '', userId }, at)
-  })
+  await deps.database.db.transaction().execute((trx) =>
+    settlePayment(trx, deps.config, payment.code, { method: 'price', amountCents: payment.amount_cents, providerRef: '', userId }, at),
+  )
   // A cashier still open on another device can no longer take the money.
   await closeOpenAttempts(deps.database.db, deps.payments, [payment.code], deps.log)
   return null

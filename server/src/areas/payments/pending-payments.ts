@@ -5,6 +5,7 @@ import type { DB } from '../../db/schema'
 import { PaymentStage, PaymentStatus, PayPurpose } from '../../db/states'
 import type { Payments } from '../../providers/payments'
 import type { PaymentRow } from '../orders/order-record'
+import { lockOrder } from '../orders/states'
 
 // Pending payments: something a user has to pay, known by an unguessable
 // code. The amount is fixed when it is created and is all that is ever charged.
@@ -59,6 +60,14 @@ export function ownPayment(db: Kysely<DB>, userId: number, code: string): Promis
 export function lockPayment(trx: Kysely<DB>, where: { code: string } | { id: number }, at: number): Promise<PaymentRow | undefined> {
   const query = trx.updateTable('pending_payments').set({ updated_at: at })
   return ('code' in where ? query.where('code', '=', where.code) : query.where('id', '=', where.id)).returningAll().executeTakeFirst()
+}
+
+/** locks an order payment's order first and then the payment, the order every change of both keeps */
+export async function lockPaymentAndOrder(trx: Kysely<DB>, code: string, at: number) {
+  const seen = await trx.selectFrom('pending_payments').select(['order_id', 'purpose']).where('code', '=', code).executeTakeFirst()
+  if (!seen) return undefined
+  if (seen.purpose === PayPurpose.order && seen.order_id) await lockOrder(trx, { id: seen.order_id }, at)
+  return lockPayment(trx, { code }, at)
 }
 
 /** a first payment whose deadline passed is void; the balance of a deposit order has no deadline that voids it */

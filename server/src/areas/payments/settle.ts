@@ -10,7 +10,7 @@ import { LedgerReason, ledgerEntry } from '../ledger/ledger'
 import { sendMessage } from '../messages/messages'
 import { applyOrderPayment } from '../orders/lifecycle'
 import type { PaymentRow } from '../orders/order-record'
-import { lockPayment, PAYMENT_MISSING } from './pending-payments'
+import { lockPaymentAndOrder, PAYMENT_MISSING } from './pending-payments'
 
 // Settling a pending payment, the one way every method ends: the balance at
 // once, WeChat Pay and Alipay on a verified notice, an offline transfer when
@@ -64,7 +64,7 @@ async function returnToBalance(trx: Kysely<DB>, payment: PaymentRow, amountCents
 const isProvider = (method: SettleMethod) => method === 'wxpay' || method === 'alipay'
 
 export async function settlePayment(trx: Kysely<DB>, config: Config, code: string, settlement: Settlement, at: number): Promise<Settled> {
-  const payment = await lockPayment(trx, { code }, at)
+  const payment = await lockPaymentAndOrder(trx, code, at)
   if (!payment || payment.user_id !== settlement.userId) refuse(PAYMENT_MISSING)
   if (payment.amount_cents !== settlement.amountCents) refuse('支付金额不符')
   if (settlement.providerRef) {
