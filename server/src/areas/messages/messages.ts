@@ -46,21 +46,29 @@ export interface NoticeOrder {
 
 /** an order notice to the buyer (kind 2) or a shop order notice to the shop's owner (kind 3) */
 export async function orderNotice(trx: Kysely<DB>, order: NoticeOrder, to: 'buyer' | 'seller', title: string, body: string, at = now()) {
-  let userId = order.buyer_id
-  if (to === 'seller') {
-    const shop = await trx.selectFrom('shops').select('user_id').where('id', '=', order.shop_id).executeTakeFirst()
-    if (!shop) return
-    userId = shop.user_id
+  if (to === 'buyer') {
+    await sendMessage(trx, { userId: order.buyer_id, kind: MessageKind.order, title, body, img: order.good_img, orderCode: order.code, at })
+    return
   }
-  await sendMessage(trx, {
-    userId,
-    kind: to === 'buyer' ? MessageKind.order : MessageKind.shop,
-    title,
-    body,
-    img: order.good_img,
-    orderCode: order.code,
-    at,
-  })
+  await trx
+    .insertInto('messages')
+    .columns(['user_id', 'kind', 'title', 'body', 'img', 'order_code', 'about_return', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('shops')
+        .select((s) => [
+          'shops.user_id',
+          s.val(MessageKind.shop).as('kind'),
+          s.val(title).as('title'),
+          s.val(body).as('body'),
+          s.val(order.good_img).as('img'),
+          s.val(order.code).as('order_code'),
+          s.val(0).as('about_return'),
+          s.val(at).as('created_at'),
+        ])
+        .where('shops.id', '=', order.shop_id),
+    )
+    .execute()
 }
 
 export const MESSAGES_PER_PAGE = 20

@@ -105,13 +105,12 @@ export async function closeIfDue(trx: Kysely<DB>, orderId: number, at: number) {
 }
 
 /**
- * Applies a settled order payment to its order: the whole price, the deposit
- * (which opens the balance payment) or the balance. Answers false when the
- * order can no longer take it (closed, refunded), so the money goes back.
+ * Applies a settled order payment to its open order, which the caller holds
+ * locked: the whole price, the deposit (which opens the balance payment) or
+ * the balance. Answers false when the order can no longer take it (refunded,
+ * paid another way), so the money goes back.
  */
-export async function applyOrderPayment(trx: Kysely<DB>, payment: PaymentRow, method: string, times: OrderTimes, at: number) {
-  const order = await lockOrder(trx, { id: payment.order_id }, at)
-  if (!order) return false
+export async function applyOrderPayment(trx: Kysely<DB>, payment: PaymentRow, order: OrderRow, method: string, times: OrderTimes, at: number) {
   const paid = order.paid_cents + payment.amount_cents
   const offline = method === 'offline'
   const amount = yuan(payment.amount_cents)

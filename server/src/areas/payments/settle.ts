@@ -10,7 +10,8 @@ import { LedgerReason, ledgerEntry } from '../ledger/ledger'
 import { sendMessage } from '../messages/messages'
 import { applyOrderPayment } from '../orders/lifecycle'
 import type { PaymentRow } from '../orders/order-record'
-import { lockPaymentAndOrder, PAYMENT_MISSING } from './pending-payments'
+import { lockOrder } from '../orders/states'
+import { lockPayment, PAYMENT_MISSING } from './pending-payments'
 
 // Settling a pending payment, the one way every method ends: the balance at
 // once, WeChat Pay and Alipay on a verified notice, an offline transfer when
@@ -64,7 +65,10 @@ async function returnToBalance(trx: Kysely<DB>, payment: PaymentRow, amountCents
 const isProvider = (method: SettleMethod) => method === 'wxpay' || method === 'alipay'
 
 export async function settlePayment(trx: Kysely<DB>, config: Config, code: string, settlement: Settlement, at: number): Promise<Settled> {
-  const payment = await lockPaymentAndOrder(trx, code, at)
+  // The order first, then its payment: the lock order every change of both keeps.
+  const seen = await trx.selectFrom('pending_payments').select(['order_id', 'purpose']).where('code', '=', code).executeTakeFirst()
+  const order = seen?.purpose === PayPurpose.order && seen.order_id ? await lockOrder(trx, { id: seen.order_id }, at) : undefined
+  const payment = seen && (await lockPayment(trx, { code }, at))
   if (!payment || payment.user_id !== settlement.userId) refuse(PAYMENT_MISSING)
   if (payment.amount_cents !== settlement.amountCents) refuse('支付金额不符')
   if (settlement.providerRef) {
@@ -105,7 +109,7 @@ export async function settlePayment(trx: Kysely<DB>, config: Config, code: strin
   }
   await recordMoney(trx, payment, 1, settlement.method, payment.amount_cents, settlement.providerRef, at)
 
-  const applied = payment.purpose === PayPurpose.order && (await applyOrderPayment(trx, payment, settlement.method, config.orders, at))
+  const applied = payment.purpose === PayPurpose.order && order !== undefined && (await applyOrderPayment(trx, payment, order, settlement.method, config.orders, at))
   if (!applied) {
     if (!isProvider(settlement.method)) refuse('订单状态已变更')
     await returnToBalance(trx, payment, payment.amount_cents, at)
