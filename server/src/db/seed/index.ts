@@ -10,6 +10,7 @@ import { advertPictureSpec, newsPictureSpec, seedAdverts, seedNews, seedReferenc
 import { DEMAND_KINDS, planDemands } from './demands'
 import { ARTICLES } from './news-data'
 import { insertGoods, logoPictureSpec, planGoods, SHOPS } from './market'
+import { seedOrders } from './orders'
 import { pictureAddress, renderPictures, seedPicturePath, type PictureSpec } from './pictures'
 import { randomOf } from './random'
 import { seedRegions } from './regions'
@@ -266,5 +267,6 @@ export async function seedIfEmpty(database: Database, config: Config): Promise<b
   const password = demoPassword()
   const demo = !users && (!config.production || password !== DEFAULT_DEMO_PASSWORD)
   await seedMarket(database, config, { demo, password })
+  if (demo) await seedOrders(database, config, now())
   return true
 }
