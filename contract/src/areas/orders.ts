@@ -214,7 +214,7 @@ export interface MissingOrder {
 }
 
 /** tabs: 0 awaiting payment, 1 awaiting shipment, 2 awaiting pickup, 3 shipped, 4 completed, 5 after-sales */
-export interface OrderTab {
+export interface OrderListRequest {
   curr?: Num
 }
 
@@ -223,9 +223,9 @@ export interface OrdersOps {
   my_order_affirm: Op<PreviewRequest, OrderPreview>
   my_order_add: Op<OrderSubmission, PlacedOrder>
   /** the caller's orders as buyer, newest first; a refusal carries [] */
-  my_order: Op<OrderTab, OrderRecord[]>
+  my_order: Op<OrderListRequest, OrderRecord[]>
   /** the orders of the caller's shop, newest first (tab 0 lists every stage) */
-  my_shop_order: Op<OrderTab, OrderRecord[]>
+  my_shop_order: Op<OrderListRequest, OrderRecord[]>
   /** the buyer's or the seller's view; a refusal carries `{id: 0}` */
   my_order_info: Op<{ code: string }, OrderDetail>
   /** the buyer cancels an unpaid order */

@@ -41,6 +41,10 @@ describe.each(dialects)('offline transfer (%s)', (dialect) => {
     const detail = await call('my_order_info', { code: placed.order }, m().buyer.token)
     expect(detail.data).toMatchObject({ offline: 1, pay_info: { pay_type: 'offline', code: placed.code, price: '111.50' } })
     expect(Math.abs(detail.data.end_time - info.data.time)).toBeLessThanOrEqual(1)
+    // Choosing transfer again does not stretch the window.
+    await s().database.db.updateTable('pending_payments').set({ deadline: payment.deadline - 3600 }).where('code', '=', placed.code).execute()
+    expect(await call('pay_offline', { code: placed.code, order: placed.order }, m().buyer.token)).toMatchObject({ code: 200 })
+    expect((await paymentRow(s(), placed.code)).deadline).toBe(payment.deadline - 3600)
   })
 
   it.each([

@@ -38,6 +38,8 @@ export async function switchToOffline(trx: Kysely<DB>, userId: number, code: str
   const order = await trx.selectFrom('orders').select(['id', 'code', 'closed_at']).where('id', '=', payment.order_id).executeTakeFirst()
   if (!order || order.code !== orderCode) refuse('订单信息不符')
   refuseUnlessOpen(payment, at)
+  // Choosing transfer again keeps the window it opened the first time.
+  if (payment.method === OFFLINE) return
   const window = payment.stage === PaymentStage.balance ? times.balanceWindow : times.offlineWindow
   const deadline = Math.max(payment.deadline, at + window)
   await trx.updateTable('pending_payments').set({ method: OFFLINE, deadline, updated_at: at }).where('id', '=', payment.id).execute()
