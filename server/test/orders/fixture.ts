@@ -1,10 +1,10 @@
 import type { Insertable } from 'kysely'
 import { afterAll, beforeAll } from 'vitest'
 import { LedgerReason, ledgerEntry } from '../../src/areas/ledger/ledger'
-import { openSession } from '../../src/auth/tokens'
+import { openSession } from '../../src/areas/accounts/sessions'
 import { now } from '../../src/clock'
 import type { Database } from '../../src/db/database'
-import type { GoodsTable } from '../../src/db/tables/market'
+import type { GoodsTable } from '../../src/db/tables/catalogue'
 import { startServer, type TestServer } from '../helpers'
 
 // A small marketplace for the order and payment tests: a seller's open shop

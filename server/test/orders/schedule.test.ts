@@ -116,11 +116,11 @@ describe.each(dialects)('the orders’ clock (%s)', (dialect) => {
     const orders = []
     for (let i = 0; i < 12; i++) orders.push(await place(s(), buyer, { gid, num: 5, pick: 1, time: '2099-01-01', name: '李雷', phone: '13912345678' }))
     const { pay_deadline } = await orderRow(s(), orders[0]!.order)
-    const deps = { database: s().database, payments: s().app.services.payments, config: s().app.config }
+    const deps = { ...s().database, payments: s().app.services.payments, config: s().app.config }
     const { payByBalance: pay } = await import('../../src/areas/payments/pay')
     const outcomes = await Promise.allSettled([
       runOrderSchedule(s().database, s().app.services.payments, pay_deadline + 5, { buyerId: buyer.id }),
-      ...orders.map((o) => pay(deps, buyer.id, { code: o.code, type: 1, price: o.price, payType: 'price' }, pay_deadline - 1)),
+      ...orders.map((o) => pay(deps, buyer.id, { code: o.code, type: 1, price: o.price, pay_type: 'price' }, pay_deadline - 1)),
     ])
     expect(outcomes[0]!.status).toBe('fulfilled')
     let paid = 0
@@ -166,7 +166,7 @@ describe.each(dialects)('the schedule run by two servers at once (%s)', (dialect
       const buyers = await Promise.all(Array.from({ length: 4 }, () => account(first)))
       const times = config.orders
       for (let i = 0; i < 24; i++) {
-        await placeOrder(first.db, buyers[i % 4]!.id, { gid, num: 5, pick: 1, address: 0 }, { time: '2099-01-01', name: '李雷', phone: '13912345678' }, '', times, now())
+        await placeOrder(first.db, buyers[i % 4]!.id, { gid, num: 5, pick: 1, address: 0, time: '2099-01-01', name: '李雷', phone: '13912345678', submit_key: '' }, times, now())
       }
       expect(await stock()).toBe(1000 - 24 * 5)
       const at = now() + times.payWindow

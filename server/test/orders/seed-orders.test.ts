@@ -12,7 +12,7 @@ describe.each(dialects)('demo orders (%s)', (dialect) => {
       expect(await seedIfEmpty(server.database, config)).toBe(true)
       const login = async (username: string) => {
         const user = await server.database.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()
-        const { openSession } = await import('../../src/auth/tokens')
+        const { openSession } = await import('../../src/areas/accounts/sessions')
         return openSession(server.database.db, user.id)
       }
       const member = await login('13800000002')

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { runOrderSchedule } from '../../src/areas/orders/schedule'
 import { now } from '../../src/clock'
 import { runOperator } from '../../src/operator'
-import { ourPicture } from '../account-fixtures'
+import { ourPicture } from '../accounts/fixtures'
 import { dialects } from '../helpers'
 import { DEPOSIT, goods, messagesOf, orderRow, paymentRow, place, PLAIN, stockOf, useMarket } from '../orders/fixture'
 

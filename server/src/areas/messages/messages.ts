@@ -1,8 +1,9 @@
-import type { MessageCentre, MessageRecord, MessageSummary } from '@kestrova/contract'
+import type { MessageCentre, MessageRecord, MessageSummary, Page } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { now } from '../../clock'
 import type { DB } from '../../db/schema'
 import { MessageKind } from '../../db/states'
+import { refuse } from '../../http/envelope'
 
 // Messages to users. Each is written inside the transaction of the event it
 // tells about, so an event and its message stand or fall together.
@@ -105,9 +106,15 @@ export async function messageCentre(db: Kysely<DB>, userId: number): Promise<Mes
   return { msg1: summaries[0]!, msg2: summaries[1]!, msg3: summaries[2]! }
 }
 
+/** one page of a kind's messages; past the last page an empty one */
+export async function messageList(db: Kysely<DB>, userId: number, kind: number, page: number): Promise<Page<MessageRecord>> {
+  if (!(KINDS as readonly number[]).includes(kind)) refuse('参数错误', { data: [] })
+  return { data: await messagePage(db, userId, kind, page) }
+}
+
 // The app sends no read receipt: a message counts as read once a page has
 // carried it, and the page itself still shows it as it was before.
-export async function messagePage(db: Kysely<DB>, userId: number, kind: number, page: number): Promise<MessageRecord[]> {
+async function messagePage(db: Kysely<DB>, userId: number, kind: number, page: number): Promise<MessageRecord[]> {
   const rows = await db
     .selectFrom('messages')
     .select(['id', 'title', 'body', 'img', 'order_code', 'about_return', 'is_read', 'created_at'])

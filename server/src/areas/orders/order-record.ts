@@ -1,16 +1,17 @@
 import type { DuePayment, OrderDetail, OrderRecord, OrderStage, ReturnInfo, ReturnState } from '@kestrova/contract'
-import type { Kysely, Selectable } from 'kysely'
+import type { Kysely } from 'kysely'
 import { formatDateTime } from '../../clock'
 import type { DB } from '../../db/schema'
 import { OrderStatus, PaymentStatus } from '../../db/states'
-import type { OrdersTable, PendingPaymentsTable } from '../../db/tables/trade'
 import { yuan } from '../../money'
 
 // Orders as the buyer's and the seller's screens read them. Countdowns are
 // worked out at the moment of the read.
 
-export type OrderRow = Selectable<OrdersTable>
-export type PaymentRow = Selectable<PendingPaymentsTable>
+import type { OrderRow } from '../../db/tables/orders'
+import type { PendingPaymentRow as PaymentRow } from '../../db/tables/payments'
+
+export type { OrderRow, PaymentRow }
 
 /** the texts the detail shows for the way a stage was paid */
 export const METHOD_TEXT: Record<string, string> = {

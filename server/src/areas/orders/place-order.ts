@@ -1,13 +1,14 @@
 import { randomInt } from 'node:crypto'
-import type { OrderPreview, PlacedOrder } from '@kestrova/contract'
+import { isPhone, type OrderPreview, type PlacedOrder } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
-import { isPhone } from '../../accounts/rules'
-import { isUniqueViolation } from '../../accounts/users'
+import { z } from 'zod'
 import { formatDate, formatDateTime } from '../../clock'
 import type { OrderTimes } from '../../config'
+import { isUniqueViolation } from '../../db/errors'
 import type { DB } from '../../db/schema'
 import { GoodsStatus, PaymentStage, PayPurpose, ShopStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
+import { INT_MAX, optionalText } from '../../http/fields'
 import { yuan } from '../../money'
 import { createPendingPayment } from '../payments/pending-payments'
 import { clampQuantity, isDepositGoods, priceOrder, quantityBounds, type OrderAmounts } from './pricing'
@@ -28,6 +29,38 @@ export interface PickupDetails {
   name: string
   phone: string
 }
+
+export type OrderSubmission = OrderChoice & PickupDetails & { submit_key: string }
+
+// A whole number from a field the app may send as a number, a text or an
+// earlier preview's value; anything else reads as 0, so that the preview
+// always answers with a full record.
+const wholeNumber = (value: unknown) => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0
+  return Number.isSafeInteger(n) && n >= 0 && n <= INT_MAX ? n : 0
+}
+
+const choiceFields = { gid: z.unknown().optional(), num: z.unknown().optional(), pick: z.unknown().optional(), address: z.unknown().optional() }
+
+const choiceOf = (b: { gid?: unknown; num?: unknown; pick?: unknown; address?: unknown }): OrderChoice => ({
+  gid: wholeNumber(b.gid),
+  num: wholeNumber(b.num),
+  pick: wholeNumber(b.pick) === 1 ? 1 : 0,
+  address: wholeNumber(typeof b.address === 'object' && b.address !== null ? (b.address as { id?: unknown }).id : b.address),
+})
+
+/** the preview request: only the goods, the quantity, the delivery mode and the address are read */
+export const previewRequest = z.object(choiceFields).transform(choiceOf)
+
+export const orderSubmission = z
+  .object({
+    ...choiceFields,
+    time: optionalText('自提日期', 20),
+    name: optionalText('联系人姓名', 30),
+    phone: optionalText('联系人电话', 20),
+    submit_key: optionalText('提交标识', 64),
+  })
+  .transform((b): OrderSubmission => ({ ...choiceOf(b), time: b.time, name: b.name, phone: b.phone, submit_key: b.submit_key }))
 
 async function goodsForOrder(db: Kysely<DB>, goodsId: number) {
   if (!goodsId) return undefined
@@ -172,6 +205,13 @@ export async function composeOrder(db: Kysely<DB>, userId: number, choice: Order
   return { preview, problem, goods, address, amounts }
 }
 
+/** the preview, or a refusal that carries it, since the screen shows whatever comes */
+export async function previewOrder(db: Kysely<DB>, userId: number, choice: OrderChoice, at: number): Promise<OrderPreview> {
+  const { preview, problem } = await composeOrder(db, userId, choice, at)
+  if (problem) refuse(problem, preview)
+  return preview
+}
+
 /** the order number: the time it was placed (China time) and eight random digits */
 function newOrderCode(at: number) {
   return `KS${formatDateTime(at).replace(/\D/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
@@ -204,15 +244,9 @@ async function placedBefore(db: Kysely<DB>, userId: number, submitKey: string): 
  * same moment never sell more than there is. A submit repeated with the same
  * key answers with the order the first one placed.
  */
-export async function placeOrder(
-  db: Kysely<DB>,
-  userId: number,
-  choice: OrderChoice,
-  pickup: PickupDetails,
-  submitKey: string,
-  times: OrderTimes,
-  at: number,
-): Promise<PlacedOrder> {
+export async function placeOrder(db: Kysely<DB>, userId: number, submission: OrderSubmission, times: OrderTimes, at: number): Promise<PlacedOrder> {
+  const { submit_key: submitKey, ...choice } = submission
+  const pickup: PickupDetails = submission
   if (submitKey) {
     const earlier = await placedBefore(db, userId, submitKey)
     if (earlier) return earlier

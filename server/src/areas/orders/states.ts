@@ -1,7 +1,7 @@
 import type { Kysely, Updateable } from 'kysely'
 import type { DB } from '../../db/schema'
 import { OrderStatus, ReturnStatus } from '../../db/states'
-import type { OrdersTable } from '../../db/tables/trade'
+import type { OrdersTable } from '../../db/tables/orders'
 import type { OrderRow } from './order-record'
 
 // The order's state machine. Each event names the states it may start from,

@@ -1,15 +1,17 @@
 import type { OfflinePayment } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
-import { formatDateTime } from '../../clock'
+import { formatDateTime, now } from '../../clock'
 import type { Config, OrderTimes } from '../../config'
 import type { DB } from '../../db/schema'
 import { PaymentStage, PaymentStatus, PayPurpose, ProofStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { yuan } from '../../money'
-import { isOurUpload } from '../../uploads'
 import { orderNotice } from '../messages/messages'
 import type { PaymentRow } from '../orders/order-record'
-import { hasLapsed, lockPaymentAndOrder, ownPayment, PAYMENT_MISSING } from './pending-payments'
+import { isOurUpload } from '../uploads/store'
+import type { OrderDeps } from '../orders/deps'
+import { runOrderSchedule } from '../orders/schedule'
+import { closeOpenAttempts, hasLapsed, lockPaymentAndOrder, ownPayment, PAYMENT_MISSING } from './pending-payments'
 import { settlePayment } from './settle'
 
 // Offline bank transfers. The buyer switches an order payment to transfer,
@@ -60,10 +62,25 @@ export function offlineView(payment: PaymentRow, at: number): OfflinePayment {
   }
 }
 
-export async function offlineInfo(db: Kysely<DB>, userId: number, code: string, at: number) {
-  const payment = await ownPayment(db, userId, code)
+/** the offline payment screen's payment, after whatever the clock has made due among the caller's orders */
+export async function offlinePayment(deps: OrderDeps, userId: number, code: string) {
+  const at = now()
+  await runOrderSchedule(deps, deps.payments, at, { buyerId: userId }, deps.log)
+  const payment = await ownPayment(deps.db, userId, code)
   if (!payment) refuse(PAYMENT_MISSING)
   return offlineView(payment, at)
+}
+
+/** `pay_offline`; a provider order opened before can then no longer take the money as well */
+export async function chooseOfflinePayment(deps: OrderDeps, userId: number, code: string, orderCode: string) {
+  await deps.db.transaction().execute((trx) => switchToOffline(trx, userId, code, orderCode, deps.config.orders, now()))
+  await closeOpenAttempts(deps.db, deps.payments, [code], deps.log)
+  return null
+}
+
+export async function handInScreenshot(db: Kysely<DB>, userId: number, code: string, img: string) {
+  await db.transaction().execute((trx) => handInProof(trx, userId, code, img, now()))
+  return null
 }
 
 /** the buyer hands in the transfer screenshot, or replaces the one under review */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Config } from '../../config'
 import { cancelOrder, confirmReceipt, shipOrder } from '../../areas/orders/lifecycle'
-import { placeOrder, type OrderChoice } from '../../areas/orders/place-order'
+import { placeOrder, type OrderSubmission } from '../../areas/orders/place-order'
 import { switchToOffline } from '../../areas/payments/offline'
 import { settlePayment, type SettleMethod } from '../../areas/payments/settle'
 import { formatDate } from '../../clock'
@@ -34,9 +34,8 @@ export async function seedOrders(database: Database, config: Config, at: number)
 
   const times = config.orders
   const order = async (goodsId: number, num: number, pick: 0 | 1, placedAt: number) => {
-    const choice: OrderChoice = { gid: goodsId, num, pick, address: pick ? 0 : address.id }
-    const pickup = { time: formatDate(placedAt + 2 * DAY), name: '李娜', phone: '13800000002' }
-    return placeOrder(db, member.id, choice, pickup, '', times, placedAt)
+    const submission: OrderSubmission = { gid: goodsId, num, pick, address: pick ? 0 : address.id, time: formatDate(placedAt + 2 * DAY), name: '李娜', phone: '13800000002', submit_key: '' }
+    return placeOrder(db, member.id, submission, times, placedAt)
   }
   const pay = (placed: { code: string; price: string }, method: SettleMethod, paidAt: number) =>
     db.transaction().execute((trx) =>
