@@ -1,8 +1,12 @@
 import { afterAll, beforeEach, vi } from 'vitest'
 
-// Each test starts with an empty store, as on a new phone.
-beforeEach(() => {
+// Each test starts with an empty store, as on a new phone, and a session that
+// has not heard from the server yet. The session is loaded here only once the
+// test file has set up its mocks, so it sees the file's mocked API.
+beforeEach(async () => {
   localStorage.clear()
+  const { resetSession } = await import('@/composables/session')
+  resetSession()
 })
 
 // Some Vant components measure themselves for up to 300 ms after mounting; let

@@ -1,19 +1,4 @@
-import type { UserRecord } from '@kestrova/contract'
 import { empty } from '@/components/a-msg/tests'
-import { setStorage } from '@/store/local'
-
-// Login, registration, binding and reset all end the same way: the reply's user
-// record and its token become the login state.
-export function keepLogin(user: UserRecord | null | undefined) {
-  if (!user) return
-  setStorage('user', user)
-  setStorage('token', user.token ?? '')
-}
-
-export function forgetLogin() {
-  setStorage('user', null)
-  setStorage('token', null)
-}
 
 // 8 to 16 characters with at least one a–z letter and one digit; anything else
 // may be among them but counts towards neither.
