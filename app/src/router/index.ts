@@ -1,4 +1,5 @@
-export { back, canOpen, currentRoute, nav, push, replace, switchTab } from './navigator'
+export { back, canOpen, currentRoute, nav, replace, switchTab } from './navigator'
+export { passGate, push, type GateWords, type Need, type PushOptions } from './gates'
 export { onHide, onLoad, onShow, useScreen, useVisible } from './screen'
 export { routeEntry, routeTable, tabRoutes } from './routes'
 export type { Query } from './url'

@@ -1,8 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- every stack entry gets a wrapper component of its own */
 import { defineAsyncComponent, defineComponent, h, markRaw, nextTick, onActivated, onDeactivated, onUnmounted, provide, reactive, type Component } from 'vue'
 import { platform } from '@/platform'
-import { ENTRY_ROUTE, isTabRoute, routeEntry, type TabRoute } from './routes'
-import { screens } from './screens'
+import { ENTRY_ROUTE, isTabRoute, routeEntry, screens, type TabRoute } from './routes'
 import { screenKey, type ScreenContext } from './screen'
 import { parseUrl, toUrl, type Location, type Query } from './url'
 

@@ -3,10 +3,11 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { Reply } from '@kestrova/contract'
 import Foot from '@/components/foot/foot.vue'
 import { api } from '@/api'
-import { push, switchTab } from '@/router'
+import { push, switchTab } from '@/router/navigator'
 
 vi.mock('@/api', () => ({ api: { my: vi.fn() } }))
-vi.mock('@/router', () => ({ push: vi.fn(() => true), switchTab: vi.fn(() => true) }))
+// The bar opens screens through the gates, which hand on to the navigator.
+vi.mock('@/router/navigator', async (original) => ({ ...(await original<object>()), push: vi.fn(() => true), switchTab: vi.fn(() => true) }))
 
 const my = vi.mocked(api.my)
 const answer = (data: Record<string, unknown> | null, code = 200) =>
@@ -22,7 +23,9 @@ function mountFoot(curr = 0) {
 type Bar = ReturnType<typeof mountFoot>
 
 const menuOpen = (w: Bar) => w.find('.foot__sheet').exists() && w.find('.foot__sheet').isVisible()
-const dialogs = (w: Bar) => w.findAll('.a-msg').map((d) => d.find('.a-msg__line').text())
+// The gates' dialog lies over the screen, outside the bar.
+const dialogs = (_w?: Bar) => [...document.querySelectorAll('.a-msg')].map((d) => d.querySelector('.a-msg__line')?.textContent)
+const dialogButton = (kind: 'main' | 'plain') => document.querySelector<HTMLElement>(`.a-msg__btn--${kind}`)!
 const tapPlus = async (w: Bar) => {
   await w.find('.foot__plus').trigger('click')
   await flushPromises()
@@ -70,8 +73,8 @@ describe('foot', () => {
     await tapPlus(w)
     expect(menuOpen(w)).toBe(false)
     expect(dialogs(w)).toEqual(['您还没有登录!'])
-    expect(w.find('.a-msg').findAll('button').map((b) => b.text())).toEqual(['取消', '去登录'])
-    await w.find('.a-msg__btn--main').trigger('click')
+    expect([...document.querySelectorAll('.a-msg button')].map((b) => b.textContent)).toEqual(['取消', '去登录'])
+    dialogButton('main').click()
     expect(push).toHaveBeenCalledWith('/pages/login/login')
   })
 
@@ -86,7 +89,9 @@ describe('foot', () => {
     answer({ id: 0 })
     const w = mountFoot()
     await tapPlus(w)
-    await w.find('.a-msg__btn--plain').trigger('click')
+    dialogButton('plain').click()
+    // it fades out as it leaves
+    await new Promise((r) => setTimeout(r, 50))
     expect(dialogs(w)).toEqual([])
     expect(push).not.toHaveBeenCalled()
   })
@@ -167,7 +172,7 @@ describe('foot', () => {
       await flushPromises()
       expect(menuOpen(w)).toBe(false)
       expect(dialogs(w)).toEqual([line])
-      expect(w.find('.a-msg__btn--main').text()).toBe(button)
+      expect(dialogButton('main').textContent).toBe(button)
       expect(push).not.toHaveBeenCalled()
     })
 
@@ -204,7 +209,7 @@ describe('foot', () => {
       expect(menuOpen(w)).toBe(false)
       expect(dialogs(w)).toEqual(['您还没有权限发布订单专区的信息！'])
       expect(push).not.toHaveBeenCalled()
-      await w.find('.a-msg__btn--main').trigger('click')
+      dialogButton('main').click()
       expect(push).toHaveBeenCalledWith('/pages/my_vip/my_vip')
     })
   })
@@ -219,7 +224,7 @@ describe('foot', () => {
     answer({ ...member, ...fields })
     await w.find('.foot__choice--goods').trigger('click')
     await flushPromises()
-    await w.find('.a-msg__btn--main').trigger('click')
+    dialogButton('main').click()
     expect(push).toHaveBeenCalledWith(route)
   })
 })

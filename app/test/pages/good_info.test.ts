@@ -17,13 +17,15 @@ vi.mock('@/api', () => ({
 }))
 const push = vi.fn()
 let query: Record<string, string> = {}
-vi.mock('@/router', () => ({
-  push: (url: string) => push(url),
+vi.mock('@/router', async (original) => ({
+  ...(await original<object>()),
   back: vi.fn(),
   onLoad: (step: (q: Record<string, string>) => void) => step(query),
   onShow: vi.fn(),
   useScreen: () => ({ key: 1, route: 'pages/good_info/good_info', query, title: '商品详情', active: true, showSteps: new Set() }),
 }))
+// Screens open through the gates, which hand on to the navigator: its push is recorded here.
+vi.mock('@/router/navigator', async (original) => ({ ...(await original<object>()), push: (url: string) => push(url) }))
 vi.mock('vant', async (original) => ({
   ...(await original<typeof import('vant')>()),
   showSuccessToast: vi.fn(),

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { GoodsCard, HomeReply, Reply, UserRecord } from '@kestrova/contract'
 import Home from '@/pages/index/index.vue'
-import { back, push as navigatorPush, resetNavigator, startNavigator } from '@/router/navigator'
-import { screens } from '@/router/screens'
+import { back, resetNavigator, startNavigator } from '@/router/navigator'
+import { screens } from '@/router/routes'
 import StackView from '@/router/StackView.vue'
 import { getStorage, setStorage, storedUser } from '@/store/local'
 
@@ -14,7 +14,10 @@ vi.mock('@/api', () => ({ api: { home: (f: unknown) => home(f), my: () => my() }
 const startUpdateCheck = vi.fn(async (_appid: string) => {})
 vi.mock('@/api/update', () => ({ startUpdateCheck: (appid: string) => startUpdateCheck(appid) }))
 const push = vi.fn()
-vi.mock('@/router', async (original) => ({ ...(await original<object>()), push: (url: string) => push(url) }))
+// Screens open through the gates, which hand on to the navigator: its push is recorded here.
+vi.mock('@/router/navigator', async (original) => ({ ...(await original<object>()), push: (url: string) => push(url) }))
+// The test itself moves between screens with the navigator's own push.
+const { push: navigatorPush } = await vi.importActual<typeof import('@/router/navigator')>('@/router/navigator')
 
 const card = (id: number): GoodsCard => ({
   id, title: `货品${id}`, img: '', num1: 5, unit1: '吨', num2: 1, unit2: '吨', city: '苏州', apply: 0, price1: '0.00', price: '10.00', time: 0,

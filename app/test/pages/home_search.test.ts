@@ -10,11 +10,9 @@ const my = vi.fn()
 vi.mock('@/api', () => ({ api: { search: (f: unknown) => search(f), apply: (f: unknown) => apply(f), my: () => my() } }))
 const push = vi.fn()
 let query: Record<string, string> = {}
-vi.mock('@/router', async (original) => ({
-  ...(await original<object>()),
-  push: (url: string) => push(url),
-  onLoad: (step: (q: object) => void) => step(query),
-}))
+vi.mock('@/router', async (original) => ({ ...(await original<object>()), onLoad: (step: (q: object) => void) => step(query) }))
+// Screens open through the gates, which hand on to the navigator: its push is recorded here.
+vi.mock('@/router/navigator', async (original) => ({ ...(await original<object>()), push: (url: string) => push(url) }))
 
 const demand: DemandCard = {
   id: 42, uid: 3, type: '激光切割', title: '不锈钢激光切割', num: 200, unit: '个', img: '', province: '江苏省', city: '苏州', time: '2027-03-01', time2: '2026-12-01',

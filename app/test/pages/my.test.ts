@@ -9,7 +9,8 @@ import { dialogLines, mountScreen, reply } from './login-screen'
 const my = vi.fn()
 vi.mock('@/api', () => ({ api: { my: () => my() } }))
 const push = vi.fn()
-vi.mock('@/router', async (original) => ({ ...(await original<object>()), push: (url: string) => push(url) }))
+// Screens open through the gates, which hand on to the navigator: its push is recorded here.
+vi.mock('@/router/navigator', async (original) => ({ ...(await original<object>()), push: (url: string) => push(url) }))
 
 enableAutoUnmount(afterEach)
 
@@ -34,6 +35,8 @@ const member = (over: Partial<UserRecord> = {}): UserRecord => ({
   join_status: 2,
   ...over,
 })
+
+const dialogButton = (label: string) => [...document.querySelectorAll<HTMLElement>('.a-msg button')].find((b) => b.textContent === label)
 
 async function mountMy(user: UserRecord | null) {
   my.mockResolvedValue(reply(200, user))
@@ -82,16 +85,15 @@ describe('my page, logged out', () => {
   })
 
   it('every other entry opens the login dialog, whose "去登录" leads to the login screen', async () => {
-    const { wrapper, tap } = await mountMy(null)
+    const { tap } = await mountMy(null)
     for (const [test] of entries.filter(([t]) => t !== 'my-info')) {
       await tap(test)
       expect(dialogLines(), test).toEqual(['您还没有登录!'])
-      await wrapper.findAll('.a-msg__btn--plain').at(-1)!.trigger('click')
+      dialogButton('取消')!.click()
     }
     expect(push).not.toHaveBeenCalled()
     await tap('my-config')
-    const accept = wrapper.findAll('.a-msg__btn--main').find((b) => b.text() === '去登录')!
-    await accept.trigger('click')
+    dialogButton('去登录')!.click()
     expect(push).toHaveBeenCalledWith('/pages/login/login')
   })
 })
@@ -119,10 +121,10 @@ describe('my page, logged in', () => {
   })
 
   it.each([0, 1, 3])('onboarding state %i gets the verification dialog from "商家中心"', async (join_status) => {
-    const { wrapper, tap } = await mountMy(member({ join_status: join_status as 0 | 1 | 3 }))
+    const { tap } = await mountMy(member({ join_status: join_status as 0 | 1 | 3 }))
     await tap('my-fn-商家中心')
     expect(dialogLines()).toEqual(['抱歉，您还没有进行入驻认证！'])
-    await wrapper.findAll('.a-msg__btn--main').find((b) => b.text() === '前往认证')!.trigger('click')
+    dialogButton('前往认证')!.click()
     expect(push).toHaveBeenCalledWith('/pages/my_join/my_join')
   })
 

@@ -1,0 +1,84 @@
+import { createApp, h, ref, type App } from 'vue'
+import type { UserRecord } from '@kestrova/contract'
+import AMsg from '@/components/a-msg/a-msg.vue'
+import type { AMsgInstance } from '@/components/a-msg/types'
+import { useSession } from '@/composables/session'
+import * as navigator from './navigator'
+import { routeEntry } from './routes'
+import { parseUrl } from './url'
+
+// What a user must be to go on: logged in, a member, verified through
+// onboarding, or the owner of a shop.
+export type Need = 'login' | 'member' | 'verified' | 'shop'
+
+// The member gate's line is each screen's own, and so, on one screen, is its button.
+export interface GateWords {
+  member?: string
+  memberButton?: '前往开通' | '去开通'
+}
+
+export interface PushOptions extends GateWords {
+  /** a gate of this way in only, on top of the route's own */
+  needs?: Need
+}
+
+interface Gate {
+  passes: (user: UserRecord) => boolean
+  line: string
+  accept: string
+  /** where the accepting button leads */
+  to: string
+}
+
+const gates: Record<Need, Gate> = {
+  login: { passes: (u) => Boolean(u.id), line: '您还没有登录!', accept: '去登录', to: '/pages/login/login' },
+  member: { passes: (u) => Boolean(Number(u.vip)), line: '您还没有开通会员！', accept: '前往开通', to: '/pages/my_vip/my_vip' },
+  verified: { passes: (u) => u.join_status === 2, line: '抱歉，您还没有进行入驻认证！', accept: '前往认证', to: '/pages/my_join/my_join' },
+  shop: { passes: (u) => Boolean(u.shop_status), line: '抱歉，您还没有开店！', accept: '前往开店', to: '/pages/my_shop/my_shop' },
+}
+
+// Each need with the gates tested before it, in their order.
+const order: Record<Need, Need[]> = {
+  login: ['login'],
+  member: ['login', 'member'],
+  verified: ['login', 'verified'],
+  shop: ['login', 'verified', 'shop'],
+}
+
+// One dialog for every gate, on top of the screen that asked; its accepting
+// button leads on, "取消" only closes it.
+let dialog: { app: App; box: HTMLElement; msg: { value?: AMsgInstance }; to: string } | undefined
+
+function openGate(line: string, accept: string, to: string) {
+  if (!dialog?.box.isConnected) {
+    dialog?.app.unmount()
+    const box = document.body.appendChild(document.createElement('div'))
+    const msg = ref<AMsgInstance>()
+    const app = createApp({ render: () => h(AMsg, { ref: msg, onOk: () => push(dialog!.to) }) })
+    app.mount(box)
+    dialog = { app, box, msg, to }
+  }
+  dialog.to = to
+  dialog.msg.value?.init({ des: [line], mode: 'two', one_txt: accept })
+}
+
+// True when the session's user meets the need; otherwise the dialog of the
+// first gate missed opens and the caller goes no further.
+export function passGate(need: Need | undefined, words: GateWords = {}): boolean {
+  if (!need) return true
+  const user = useSession().user.value
+  const missed = order[need].find((n) => !gates[n].passes(user))
+  if (!missed) return true
+  const gate = gates[missed]
+  if (missed === 'member') openGate(words.member ?? gate.line, words.memberButton ?? gate.accept, gate.to)
+  else openGate(gate.line, gate.accept, gate.to)
+  return false
+}
+
+// Opens a screen once its gates are passed: the route's own, and the one this
+// way in adds.
+export function push(url: string, options: PushOptions = {}): boolean {
+  const { route } = parseUrl(url, navigator.currentRoute())
+  if (!passGate(options.needs, options) || !passGate(routeEntry(route)?.needs, options)) return false
+  return navigator.push(url)
+}
