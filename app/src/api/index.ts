@@ -1,12 +1,14 @@
-import { catalogue, type OperationName, type ReplyOf, type Reply, type RequestOf } from '@kestrova/contract'
-import { post } from './client'
+import { catalogue, type OperationName, type ReplyOf, type RequestOf } from '@kestrova/contract'
+import { post, type Settled } from './client'
+
+export type { DropReason, Dropped, Passed, Settled } from './client'
 
 export type Catalogue = {
-  [K in OperationName]: (fields?: RequestOf<K>) => Promise<Reply<ReplyOf<K>>>
+  [K in OperationName]: (fields?: RequestOf<K>) => Promise<Settled<ReplyOf<K>>>
 }
 
 function build(): Catalogue {
-  const ops = {} as Record<string, (fields?: object) => Promise<Reply<unknown>>>
+  const ops = {} as Record<string, (fields?: object) => Promise<Settled<unknown>>>
   for (const [name, path] of Object.entries(catalogue)) ops[name] = (fields = {}) => post(path, fields)
   return ops as unknown as Catalogue
 }

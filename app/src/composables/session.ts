@@ -21,7 +21,7 @@ const user = computed(() => current.value)
 async function refresh(): Promise<boolean> {
   const mine = ++asked
   const reply = await api.my()
-  if (reply.code !== 200 && reply.code !== 400) return false
+  if (reply.dropped) return false
   if (mine <= applied) return true
   applied = mine
   if (reply.code === 200) {

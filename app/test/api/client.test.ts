@@ -4,32 +4,34 @@ import { choosePictures } from '@/api/upload'
 import { platform } from '@/platform'
 import { setStorage } from '@/store/local'
 
-const settle = (p: Promise<unknown>) =>
-  Promise.race([p.then((v) => ({ ran: true, v })), new Promise((r) => setTimeout(() => r({ ran: false }), 30))])
-
 function answer(body: unknown, status = 200) {
   return vi.fn(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }))
 }
+const dropped = (reason: string) => ({ code: 0, msg: '', dropped: reason })
 
 afterEach(() => vi.unstubAllGlobals())
 
 describe('the API client', () => {
   it.each([
-    [{ code: 200, msg: '', data: { a: 1 } }, 200, true],
-    [{ code: 400, msg: '不行' }, 200, true],
-    [{ code: 500, msg: 'x' }, 500, false],
-    [{ code: 401, msg: 'x' }, 200, false],
-    ['<html>not json</html>', 200, false],
-  ])('reply %j (HTTP %i) reaches the caller: %s', async (body, status, ran) => {
+    [{ code: 200, msg: '', data: { a: 1 } }, 200, { code: 200, msg: '', data: { a: 1 } }],
+    [{ code: 400, msg: '不行' }, 200, { code: 400, msg: '不行' }],
+    [{ code: 400, msg: '不行' }, 400, { code: 400, msg: '不行' }],
+    [{ code: 500, msg: 'x' }, 500, dropped('status')],
+    [{ code: 401, msg: 'x' }, 200, dropped('status')],
+    ['<html>not json</html>', 200, dropped('body')],
+    ['<html>bad gateway</html>', 502, dropped('status')],
+    ['null', 200, dropped('body')],
+  ])('reply %j (HTTP %i) settles as %j', async (body, status, settled) => {
     vi.stubGlobal('fetch', answer(body, status))
-    const result = (await settle(api.home({ page: 1, city: '苏州' }))) as { ran: boolean; v?: unknown }
-    expect(result.ran).toBe(ran)
-    if (ran) expect(result.v).toEqual(body)
+    await expect(api.home({ page: 1, city: '苏州' })).resolves.toEqual(settled)
   })
 
-  it('ends silently when the network fails', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))))
-    expect(((await settle(api.my())) as { ran: boolean }).ran).toBe(false)
+  it.each([
+    ['the network fails', new TypeError('offline'), dropped('network')],
+    ['the time-out passes', new DOMException('signal timed out', 'TimeoutError'), dropped('timeout')],
+  ])('settles as dropped when %s', async (_case, error, settled) => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(error)))
+    await expect(api.my()).resolves.toEqual(settled)
   })
 
   it('posts to the operation path with the token and empty position headers, read at each call', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import type { Reply } from '@kestrova/contract'
+import type { Settled } from '@/api'
 import Foot from '@/components/foot/foot.vue'
 import { api } from '@/api'
 import { push, switchTab } from '@/router/navigator'
@@ -11,9 +11,9 @@ vi.mock('@/router/navigator', async (original) => ({ ...(await original<object>(
 
 const my = vi.mocked(api.my)
 const answer = (data: Record<string, unknown> | null, code = 200) =>
-  my.mockResolvedValue({ code, msg: '', data } as Reply<never>)
-// The client drops replies that do not pass: the promise never settles.
-const noReply = () => my.mockReturnValue(new Promise<never>(() => {}))
+  my.mockResolvedValue({ code, msg: '', data } as Settled<never>)
+// No connection: the call settles as dropped.
+const noReply = () => my.mockResolvedValue({ code: 0, msg: '', dropped: 'network' })
 
 const member = { id: 7, vip: 1, group: 1, join_status: 2, shop_status: 1 }
 
@@ -54,7 +54,7 @@ describe('foot', () => {
     ['新闻资讯', 'pages/news/news'],
     ['我的', 'pages/my/my'],
   ])('%s switches to its tab once the user record has arrived', async (label, route) => {
-    let arrive = (_reply: Reply<never>) => {}
+    let arrive = (_reply: Settled<never>) => {}
     my.mockReturnValue(new Promise((resolve) => (arrive = resolve)))
     const w = mountFoot(1)
     const item = w.findAll('.foot__item').find((i) => i.text() === label)!

@@ -63,6 +63,17 @@ beforeEach(() => {
   document.body.innerHTML = ''
 })
 
+describe('goods detail: loading', () => {
+  it('a dropped load shows nothing rather than a missing goods item', async () => {
+    good_info.mockResolvedValue({ code: 0, msg: '', dropped: 'network' })
+    my.mockResolvedValue({ code: 200, msg: '', data: null })
+    const w = mount(GoodInfo, { attachTo: document.body })
+    await flushPromises()
+    expect(w.text()).not.toContain('商品不存在或已下架')
+    expect(w.find('[data-test="buy"]').exists()).toBe(false)
+  })
+})
+
 describe('goods detail: price line', () => {
   it('deposit goods show the deposit, the deposit badge and the balance line', async () => {
     const w = await open(detail({ apply: 1 }))
@@ -176,9 +187,12 @@ describe('goods detail: favourite', () => {
     expect(w.find('[data-test="love"]').text()).toBe('收藏')
   })
 
-  it('leaves the control as it was while no reply passes', async () => {
+  it.each([
+    ['while the reply is on its way', new Promise(() => {})],
+    ['when the call is dropped', Promise.resolve({ code: 0, msg: '', dropped: 'network' })],
+  ])('leaves the control as it was %s', async (_case, answer) => {
     const w = await open(detail({ love: 1 }), plainUser)
-    my_love_add.mockReturnValue(new Promise(() => {}))
+    my_love_add.mockReturnValue(answer)
     await w.find('[data-test="love"]').trigger('click')
     await flushPromises()
     expect(w.find('[data-test="love"]').text()).toBe('已收藏')

@@ -78,4 +78,15 @@ describe('goods search', () => {
     await flushPromises()
     expect(cards(w)).toEqual(['2'])
   })
+
+  it('a dropped search leaves the cards of the last one', async () => {
+    const w = mountSearch()
+    await cancel(w)
+    await flushPromises()
+    search.mockResolvedValue({ code: 0, msg: '', dropped: 'timeout' })
+    await cancel(w)
+    await flushPromises()
+    expect(search).toHaveBeenCalledTimes(2)
+    expect(cards(w)).toEqual(['1'])
+  })
 })

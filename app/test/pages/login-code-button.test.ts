@@ -55,13 +55,16 @@ describe('verification-code control', () => {
     expect(label(w)).toBe('30s后重试')
   })
 
-  it('a refused send starts no countdown and says why', async () => {
-    send.mockResolvedValue(reply(400, null, '验证码发送太频繁，请60秒后再试'))
+  it.each([
+    ['a refused send says why', reply(400, null, '验证码发送太频繁，请60秒后再试'), ['验证码发送太频繁，请60秒后再试']],
+    ['a dropped send says nothing', { code: 0, msg: '', dropped: 'network' }, []],
+  ])('%s and starts no countdown', async (_case, answer, lines) => {
+    send.mockResolvedValue(answer)
     const w = mountButton({ phone: '13800000001' })
     await w.find('[data-test="code-button"]').trigger('click')
     await flushPromises()
     expect(label(w)).toBe('获取验证码')
-    expect(dialogLines()).toEqual(['验证码发送太频繁，请60秒后再试'])
+    expect(dialogLines()).toEqual(lines)
     expect(vi.getTimerCount()).toBe(0)
   })
 

@@ -157,6 +157,17 @@ describe('WeChat login', () => {
     expect(push).not.toHaveBeenCalled()
   })
 
+  it('a dropped WeChat login neither binds nor logs in', async () => {
+    wechatResult = { type: 'ok', code: 'grant-3', openid: 'wx_ghi', nickname: '', avatar: '' }
+    calls.login_by_wechat.mockResolvedValue({ code: 0, msg: '', dropped: 'network' })
+    const { tap } = mountLogin()
+    await tap('login-wechat')
+    await flushPromises()
+    expect(push).not.toHaveBeenCalled()
+    expect(back).not.toHaveBeenCalled()
+    expect(dialogLines()).toEqual([])
+  })
+
   it('backing out of WeChat hides the indicator and asks the server nothing', async () => {
     const { tap } = mountLogin()
     await tap('login-wechat')
