@@ -22,7 +22,8 @@ export interface Dropped {
 // What every call settles to, always within the time-out.
 export type Settled<T> = Passed<T> | Dropped
 
-const drop = (dropped: DropReason): Dropped => ({ code: 0, msg: '', dropped })
+// Also for a screen that finds a reply unusable and would treat it as dropped.
+export const drop = (dropped: DropReason): Dropped => ({ code: 0, msg: '', dropped })
 const timedOut = (error: unknown) => error instanceof DOMException && error.name === 'TimeoutError'
 
 // The headers every request carries, read from the store at this moment.

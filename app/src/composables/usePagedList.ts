@@ -1,5 +1,11 @@
 import { ref, type Ref } from 'vue'
-import type { Page, Reply } from '@kestrova/contract'
+import type { Page } from '@kestrova/contract'
+import type { Settled } from '@/api'
+
+// idle: the next page may be asked for; loading: a page is on its way; done:
+// the last page has arrived; error: the last ask was refused or dropped, and
+// the next `more` asks again.
+export type ListState = 'idle' | 'loading' | 'done' | 'error'
 
 export interface PagedListOptions {
   /** apply every reply that passes the client, refusals included (the home screen) */
@@ -10,9 +16,10 @@ export interface PagedList<T> {
   /** the next page to ask for, counted from 1 */
   page: Ref<number>
   items: Ref<T[]>
+  state: Ref<ListState>
   /** back to page 1 and load; the list stays on screen until page 1 arrives */
   refresh: () => Promise<void>
-  /** load the page `page` points at and append it */
+  /** load the page `page` points at and append it; nothing while a page is on its way or after the last */
   more: () => Promise<void>
 }
 
@@ -22,46 +29,57 @@ const pageItems = (data: unknown) => (data as Page<unknown> | null | undefined)?
 
 // A list filled page by page from a paged listing: `page` advances only when
 // a reply is applied; page 2 means the first page has just arrived, so the
-// list is emptied before its items go in. There is no end mark: a page past
-// the end appends nothing and still advances `page`.
+// list is emptied before its items go in. A page without items is the end.
 export function usePagedList<T>(
-  load: (page: number) => Promise<Reply<Page<T>>>,
+  load: (page: number) => Promise<Settled<Page<T>>>,
   pick?: undefined,
   options?: PagedListOptions,
 ): PagedList<T>
 export function usePagedList<T, D>(
-  load: (page: number) => Promise<Reply<D>>,
+  load: (page: number) => Promise<Settled<D>>,
   pick: (data: D | null | undefined) => Items<T>,
   options?: PagedListOptions,
 ): PagedList<T>
 export function usePagedList<T>(
-  load: (page: number) => Promise<Reply<unknown>>,
+  load: (page: number) => Promise<Settled<unknown>>,
   pick: (data: any) => Items<T> = pageItems as (data: unknown) => Items<T>,
   options: PagedListOptions = {},
 ): PagedList<T> {
   const page = ref(1)
   const items = ref([]) as Ref<T[]>
-  // Replies of loads overtaken by a refresh, or by another load of the same
-  // page, are dropped: applying them would mix pages or repeat one.
+  const state = ref<ListState>('idle')
+  // The reply of a load overtaken by a refresh is dropped: applying it would mix pages.
   let generation = 0
 
-  async function more() {
+  async function ask() {
     const asked = page.value
     const mine = generation
+    state.value = 'loading'
     const reply = await load(asked)
+    if (mine !== generation) return
     const passes = reply.code === 200 || (options.acceptEveryReply === true && reply.code === 400)
-    if (!passes || mine !== generation || page.value !== asked) return
-    page.value += 1
+    if (!passes) {
+      state.value = 'error'
+      return
+    }
+    page.value = asked + 1
     if (page.value === 2) items.value = []
     const got = pick(reply.data)
-    if (Array.isArray(got)) items.value.push(...got)
+    const some = Array.isArray(got) && got.length > 0
+    if (some) items.value.push(...got)
+    state.value = some ? 'idle' : 'done'
+  }
+
+  function more() {
+    if (state.value === 'loading' || state.value === 'done') return Promise.resolve()
+    return ask()
   }
 
   function refresh() {
     generation++
     page.value = 1
-    return more()
+    return ask()
   }
 
-  return { page, items, refresh, more }
+  return { page, items, state, refresh, more }
 }

@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { Page, Reply } from '@kestrova/contract'
+import type { Page } from '@kestrova/contract'
+import type { Settled } from '@/api'
 import { usePagedList } from '@/composables/usePagedList'
 
 // A listing whose replies the test hands out one by one, in any order.
 function listing<D = Page<string>>() {
-  const pending: { page: number; answer: (reply: Reply<D>) => Promise<void> }[] = []
+  const pending: { page: number; answer: (reply: Settled<D>) => Promise<void> }[] = []
   const load = vi.fn(
     (page: number) =>
-      new Promise<Reply<D>>((resolve) => {
+      new Promise<Settled<D>>((resolve) => {
         pending.push({
           page,
           answer: async (reply) => {
@@ -20,8 +21,9 @@ function listing<D = Page<string>>() {
   return { load, pending }
 }
 
-const ok = (items?: string[]): Reply<Page<string>> => ({ code: 200, msg: '', data: items ? { data: items } : null })
-const refused: Reply<Page<string>> = { code: 400, msg: '请先登录', data: null }
+const ok = (items?: string[]): Settled<Page<string>> => ({ code: 200, msg: '', data: items ? { data: items } : null })
+const refused: Settled<Page<string>> = { code: 400, msg: '请先登录', data: null }
+const dropped: Settled<Page<string>> = { code: 0, msg: '', dropped: 'timeout' }
 
 describe('usePagedList', () => {
   it('the first load replaces the list with page 1 and points at page 2', async () => {
@@ -32,6 +34,7 @@ describe('usePagedList', () => {
     await pending[0]!.answer(ok(['a', 'b']))
     expect(list.items.value).toEqual(['a', 'b'])
     expect(list.page.value).toBe(2)
+    expect(list.state.value).toBe('idle')
   })
 
   it('more appends the next page', async () => {
@@ -68,32 +71,54 @@ describe('usePagedList', () => {
   it.each([
     ['an empty page', ok([])],
     ['a page without items', ok()],
-    ['a reply without data', { code: 200, msg: '' } as Reply<Page<string>>],
-  ])('past the end, %s appends nothing and still advances page', async (_name, reply) => {
+    ['a reply without data', { code: 200, msg: '' } as Settled<Page<string>>],
+  ])('past the end, %s appends nothing, advances page and ends the list', async (_name, reply) => {
     const { load, pending } = listing()
     const list = usePagedList(load)
     list.refresh()
     await pending[0]!.answer(ok(['a']))
     list.more()
     await pending[1]!.answer(reply)
+    expect(list.state.value).toBe('done')
     list.more()
-    await pending[2]!.answer(reply)
+    expect(load).toHaveBeenCalledTimes(2)
     expect(list.items.value).toEqual(['a'])
-    expect(list.page.value).toBe(4)
+    expect(list.page.value).toBe(3)
   })
 
-  it('a refusal leaves page and list as they were', async () => {
+  it('a refresh after the end starts over', async () => {
+    const { load, pending } = listing()
+    const list = usePagedList(load)
+    list.refresh()
+    await pending[0]!.answer(ok([]))
+    expect(list.state.value).toBe('done')
+    list.refresh()
+    expect(list.state.value).toBe('loading')
+    await pending[1]!.answer(ok(['a']))
+    expect(list.items.value).toEqual(['a'])
+    expect(list.state.value).toBe('idle')
+  })
+
+  it.each([
+    ['a refusal', refused],
+    ['a dropped call', dropped],
+  ])('%s leaves page and list as they were, and the next more asks again', async (_name, failure) => {
     const { load, pending } = listing()
     const list = usePagedList(load)
     list.refresh()
     await pending[0]!.answer(ok(['a']))
     list.more()
-    await pending[1]!.answer(refused)
+    await pending[1]!.answer(failure)
     expect(list.items.value).toEqual(['a'])
     expect(list.page.value).toBe(2)
+    expect(list.state.value).toBe('error')
+    list.more()
+    expect(load).toHaveBeenLastCalledWith(2)
+    await pending[2]!.answer(ok(['b']))
+    expect(list.items.value).toEqual(['a', 'b'])
     list.refresh()
-    await pending[2]!.answer(refused)
-    expect(list.items.value).toEqual(['a'])
+    await pending[3]!.answer(failure)
+    expect(list.items.value).toEqual(['a', 'b'])
     expect(list.page.value).toBe(1)
   })
 
@@ -103,13 +128,18 @@ describe('usePagedList', () => {
     list.refresh()
     await pending[0]!.answer(ok(['a']))
     list.refresh()
-    await pending[1]!.answer(refused)
-    expect(list.items.value).toEqual([])
+    await pending[1]!.answer({ code: 400, msg: '城市暂未开放', data: { data: ['b'] } })
+    expect(list.items.value).toEqual(['b'])
     expect(list.page.value).toBe(2)
-    // Codes other than 200 and 400 never reach the screen.
+    // A dropped call is no page.
     list.more()
-    await pending[2]!.answer({ code: 500, msg: '', data: { data: ['x'] } })
+    await pending[2]!.answer(dropped)
     expect(list.page.value).toBe(2)
+    expect(list.state.value).toBe('error')
+    list.refresh()
+    await pending[3]!.answer(refused)
+    expect(list.items.value).toEqual([])
+    expect(list.state.value).toBe('done')
   })
 
   it('pick finds the items in a reply of another shape', async () => {
@@ -120,28 +150,16 @@ describe('usePagedList', () => {
     expect(list.items.value).toEqual(['g1', 'g2'])
   })
 
-  it('a load that never answers leaves the list alone and does not block the next', async () => {
-    const { load, pending } = listing()
-    const list = usePagedList(load)
-    list.refresh()
-    await pending[0]!.answer(ok(['a']))
-    list.more() // page 2 is lost on the way
-    list.more() // asked again
-    expect(load.mock.calls.map((c) => c[0])).toEqual([1, 2, 2])
-    await pending[2]!.answer(ok(['b']))
-    expect(list.items.value).toEqual(['a', 'b'])
-    expect(list.page.value).toBe(3)
-  })
-
-  it('two loads of the same page append it once', async () => {
+  it('asks one page at a time: more while a page is on its way asks nothing', async () => {
     const { load, pending } = listing()
     const list = usePagedList(load)
     list.refresh()
     await pending[0]!.answer(ok(['a']))
     list.more()
+    expect(list.state.value).toBe('loading')
     list.more()
+    expect(load.mock.calls.map((c) => c[0])).toEqual([1, 2])
     await pending[1]!.answer(ok(['b']))
-    await pending[2]!.answer(ok(['b']))
     expect(list.items.value).toEqual(['a', 'b'])
     expect(list.page.value).toBe(3)
   })

@@ -13,7 +13,9 @@ vi.mock('@/router', async (original) => ({
 }))
 
 const article = (id: number): NewsCard => ({ id, img: '', title: `资讯${id}`, time: '2026-12-01' })
-const pageOf = (page: number, txt: string) => (txt === '' && page <= 2 ? [article(page * 10 + 1), article(page * 10 + 2)] : [])
+// Every article comes in two pages; a search for 铜价 finds one page of one article.
+const pageOf = (page: number, txt: string) =>
+  txt === '' && page <= 2 ? [article(page * 10 + 1), article(page * 10 + 2)] : txt === '铜价' && page === 1 ? [article(91)] : []
 
 async function mountNews() {
   const w = mount(News, { global: { stubs: { foot: true, 'float-ad': true } }, attachTo: document.body })
@@ -48,11 +50,26 @@ describe('news list', () => {
     await input.trigger('keypress', { key: 'Enter', keyCode: 13 })
     await flushPromises()
     expect(news).toHaveBeenLastCalledWith({ page: 1, txt: '铜价' })
-    expect(w.text()).toContain('暂无资讯~')
+    expect(rows(w)).toEqual(['91'])
     await input.setValue('铝价')
     scroll(w).vm.$emit('onMore')
     await flushPromises()
     expect(news).toHaveBeenLastCalledWith({ page: 2, txt: '铜价' })
+    expect(rows(w)).toEqual(['91'])
+    await input.trigger('keypress', { key: 'Enter', keyCode: 13 })
+    await flushPromises()
+    expect(news).toHaveBeenLastCalledWith({ page: 1, txt: '铝价' })
+    expect(w.text()).toContain('暂无资讯~')
+  })
+
+  it('asks nothing more past the last page', async () => {
+    const w = await mountNews()
+    for (let i = 0; i < 3; i++) {
+      scroll(w).vm.$emit('onMore')
+      await flushPromises()
+    }
+    expect(news.mock.calls.map((c) => (c[0] as { page: number }).page)).toEqual([1, 2, 3])
+    expect(rows(w)).toEqual(['11', '12', '21', '22'])
   })
 
   it('starts over with every article and an empty field when pulled down', async () => {
