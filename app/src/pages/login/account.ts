@@ -1,4 +1,5 @@
 import { empty } from '@/components/a-msg/tests'
+import type { Check } from '@/composables/useForm'
 
 // 8 to 16 characters with at least one a–z letter and one digit; anything else
 // may be among them but counts towards neither.
@@ -7,12 +8,13 @@ export function passwordOk(password: string): boolean {
   return length >= 8 && length <= 16 && /[a-z]/.test(password) && /[0-9]/.test(password)
 }
 
-// The new-password tests that end every form that sets a password, in order.
-export function newPasswordProblem({ password, password2 }: { password: string; password2: string }): string {
-  if (empty(password)) return '密码不能为空'
-  if (!passwordOk(password)) return '密码格式错误'
-  if (password !== password2) return '确认密码不一致'
-  return ''
+// The new-password checks that end every form that sets a password, in order.
+export function newPasswordChecks(item: { password: string; password2: string }): Check[] {
+  return [
+    [() => empty(item.password), '密码不能为空'],
+    [() => !passwordOk(item.password), '密码格式错误'],
+    [() => item.password !== item.password2, '确认密码不一致'],
+  ]
 }
 
 // "138****5678": the first three characters, four stars, the last four.
