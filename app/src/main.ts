@@ -4,6 +4,7 @@ import * as api from './modules/api'
 import * as platform from './modules/platform'
 import * as settings from './modules/settings'
 import * as vant from './modules/vant'
+import './theme.css'
 import './styles.css'
 
 // Start-up, in order: platform, interface kit, settings, the application, the
