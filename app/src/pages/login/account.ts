@@ -1,12 +1,9 @@
-import { empty } from '@/components/a-msg/tests'
+import { empty, password as followsPasswordRule } from '@/components/a-msg/tests'
 import type { Check } from '@/composables/useForm'
 
-// 8 to 16 characters with at least one a–z letter and one digit; anything else
-// may be among them but counts towards neither.
-export function passwordOk(password: string): boolean {
-  const length = Array.from(password).length
-  return length >= 8 && length <= 16 && /[a-z]/.test(password) && /[0-9]/.test(password)
-}
+// 8 to 16 characters with at least one a–z letter and one digit, as the server
+// tests it too; anything else may be among them but counts towards neither.
+export const passwordOk = (password: string): boolean => followsPasswordRule(password)
 
 // The new-password checks that end every form that sets a password, in order.
 export function newPasswordChecks(item: { password: string; password2: string }): Check[] {
