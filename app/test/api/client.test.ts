@@ -52,17 +52,26 @@ describe('picture uploads', () => {
   it('appends addresses as uploads finish, never beyond nine, and keeps a refused upload’s data', async () => {
     const files = Array.from({ length: 9 }, (_, i) => ({ blob: new Blob([String(i)]), name: `${i}.jpg` }))
     vi.spyOn(platform.pictures, 'choose').mockResolvedValue(files)
-    let n = 0
+    // The uploads answer one by one, last first, each once the one before has gone in.
+    const answers: (() => void)[] = []
     vi.stubGlobal(
       'fetch',
-      vi.fn(async () => {
-        const i = n++
-        await new Promise((r) => setTimeout(r, 5 * (9 - i)))
-        return new Response(JSON.stringify({ code: i === 8 ? 400 : 200, data: `u${i}` }))
+      vi.fn(() => {
+        const i = answers.length
+        return new Promise<Response>((resolve) => {
+          answers.push(() => resolve(new Response(JSON.stringify({ code: i === 8 ? 400 : 200, data: `u${i}` }))))
+        })
       }),
     )
     const list = ['a', 'b', 'c', 'd', 'e']
-    await choosePictures(list)
+    const chosen = choosePictures(list)
+    await vi.waitFor(() => expect(answers).toHaveLength(9))
+    for (let i = 8; i >= 5; i--) {
+      answers[i]!()
+      await vi.waitFor(() => expect(list).toContain(`u${i}`))
+    }
+    for (let i = 4; i >= 0; i--) answers[i]!()
+    await chosen
     // The last upload answers first: its address goes in although its code is 400.
     expect(list).toEqual(['a', 'b', 'c', 'd', 'e', 'u8', 'u7', 'u6', 'u5'])
   })
