@@ -15,8 +15,27 @@ export function identityCheck(first17: string): string {
   return IDE_CHECK[sum % 11]!
 }
 
-// An 18-character resident identity card number whose last character checks out.
-export const isIdentityNumber = (value: string) => IDE_SHAPE.test(value) && identityCheck(value.slice(0, 17)) === value[17]
+// An 18-character resident identity card number whose last character checks out;
+// the check character X may be typed in lower case.
+export function isIdentityNumber(value: string) {
+  const ide = normalIdentityNumber(value)
+  return IDE_SHAPE.test(ide) && identityCheck(ide.slice(0, 17)) === ide[17]
+}
+
+// How an identity number is kept: the check character X in upper case.
+export const normalIdentityNumber = (value: string) => value.toUpperCase()
+
+// Addresses an update of kind 1 may open outside the app: web pages and the
+// phones' app stores; never script, data or file addresses.
+const STORE_SCHEMES = ['http:', 'https:', 'market:', 'itms-apps:', 'itms-appss:', 'appmarket:', 'mimarket:', 'samsungapps:']
+
+export function isOpenableUpdateUrl(url: string) {
+  try {
+    return STORE_SCHEMES.includes(new URL(url).protocol.toLowerCase())
+  } catch {
+    return false
+  }
+}
 
 // 8 to 16 characters, among them a lower-case letter and a digit; other characters count towards neither.
 export function passwordFollowsRule(password: string) {

@@ -1,3 +1,4 @@
+import { isOpenableUpdateUrl } from '@kestrova/contract'
 import { settings } from '@/config'
 import { platform } from '@/platform'
 
@@ -52,15 +53,6 @@ export function isTrustedPackageUrl(url: string): boolean {
   }
 }
 
-// Only web addresses are handed to the system for opening.
-export function isWebUrl(url: string): boolean {
-  try {
-    return ['http:', 'https:'].includes(new URL(url).protocol)
-  } catch {
-    return false
-  }
-}
-
 // Downloads a package, installs it (not forced) and restarts into it. The
 // indicator is hidden whatever the outcome, so a failure never blocks the app.
 export async function installUpdate(url: string, loadingTitle: string): Promise<boolean> {
@@ -86,7 +78,7 @@ export async function startUpdateCheck(appid = '58'): Promise<void> {
   if (offer.type === '2') {
     await installUpdate(offer.downloadurl, '版本更新中')
   } else if (offer.type === '1') {
-    if (!isWebUrl(offer.downloadurl)) return
+    if (!isOpenableUpdateUrl(offer.downloadurl)) return
     if (await platform.feedback.confirm('更新提示', offer.upgradetext)) platform.runtime.openUrl(offer.downloadurl)
   }
 }

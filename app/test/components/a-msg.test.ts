@@ -49,7 +49,7 @@ describe('input tests', () => {
     ['11010519491231002X', true],
     ['440304199003078116', true],
     ['11010120000229123X', true],
-    ['11010519491231002x', false], // the check character is a capital X
+    ['11010519491231002x', true], // the check character X may be typed in lower case
     ['110105194912310021', false], // wrong check character
     ['440304199003078117', false],
     ['11010519491231002', false], // 17 digits

@@ -113,6 +113,26 @@ describe('start-up check', () => {
     expect(calls).toEqual(['confirm 更新提示 有新版本啦', 'open https://example.com/download'])
   })
 
+  it.each(['market://details?id=com.kestrova.app', 'itms-apps://apps.apple.com/app/id1234567890', 'https://example.com/download'])(
+    'kind 1 opens the app-store or web address %s on confirm',
+    async (url) => {
+      const calls = fakePlatform({ confirms: true })
+      offer({ check: true, data: { type: '1', downloadurl: url, upgradetext: '有新版本啦' } })
+      await startUpdateCheck('58')
+      expect(calls).toEqual(['confirm 更新提示 有新版本啦', `open ${url}`])
+    },
+  )
+
+  it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd', 'intent://x#Intent;end'])(
+    'kind 1 with the address %s is ignored without asking',
+    async (url) => {
+      const calls = fakePlatform({ confirms: true })
+      offer({ check: true, data: { type: '1', downloadurl: url, upgradetext: '有新版本啦' } })
+      await startUpdateCheck('58')
+      expect(calls).toEqual([])
+    },
+  )
+
   it('kind 1 cancelled leaves the app as it was', async () => {
     const calls = fakePlatform({ confirms: false })
     offer({ check: true, data: { type: 1, downloadurl: 'https://example.com/download', upgradetext: '有新版本啦' } })

@@ -64,6 +64,13 @@ describe.each(dialects)('onboarding (%s)', (dialect) => {
     expect((await server().call('my', {}, user.token)).data).toMatchObject({ group: 1, join_status: 1 })
   })
 
+  it('takes an identity number ending in a lower-case x and keeps it upper-case', async () => {
+    const user = await registered(server())
+    const form = { ...(await personForm(server(), user)), join_ide: IDE.toLowerCase() }
+    expect((await server().call('my_vip_add', form, user.token)).code).toBe(200)
+    expect((await server().call('my_vip', {}, user.token)).data).toMatchObject({ join_ide: IDE })
+  })
+
   it('keeps only a company’s own fields', async () => {
     const user = await registered(server())
     const form = await companyForm(server(), user)
@@ -154,7 +161,7 @@ describe('identity card numbers', () => {
   it.each([
     ['11010519491231002X', true],
     ['110105194912310021', false],
-    ['11010519491231002x', false],
+    ['11010519491231002x', true],
     ['01010519491231002X', false],
     ['11010519491331002X', false],
     ['1101051949123100', false],

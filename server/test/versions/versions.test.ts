@@ -59,7 +59,18 @@ describe.each(dialects)('update service (%s)', (dialect) => {
     [{ appid: '58', version: 'v2', type: '2', downloadurl: 'https://dl.example.com/a.apk' }, /version/],
     [{ appid: '58', version: '2.0.0', type: '3', downloadurl: 'https://dl.example.com/a.apk' }, /type/],
     [{ appid: '58', version: '2.0.0', type: '2', downloadurl: 'javascript:alert(1)' }, /downloadurl/],
+    [{ appid: '58', version: '2.0.0', type: '1', downloadurl: 'javascript:alert(1)' }, /downloadurl/],
+    [{ appid: '58', version: '2.0.0', type: '1', downloadurl: 'data:text/html,x' }, /downloadurl/],
+    [{ appid: '58', version: '2.0.0', type: '2', downloadurl: 'market://details?id=com.kestrova.app' }, /downloadurl/],
   ] as const)('will not publish %j', async (version, error) => {
     await expect(publishVersion(holder.server.database.db, version as never)).rejects.toThrow(error)
+  })
+
+  it.each([
+    ['3.0.0', 'market://details?id=com.kestrova.app'],
+    ['3.0.1', 'itms-apps://apps.apple.com/app/id1234567890'],
+  ])('offers version %s at the app-store address %s for an update of kind 1', async (version, downloadurl) => {
+    await publishVersion(holder.server.database.db, { appid: '58', version, type: '1', downloadurl })
+    expect((await ask({ appid: '58', version: '1.2.7' })).data).toMatchObject({ check: true, data: { type: '1', downloadurl } })
   })
 })

@@ -1,4 +1,4 @@
-import { isIdentityNumber, isPhone, type OnboardingRecord } from '@kestrova/contract'
+import { isIdentityNumber, isPhone, normalIdentityNumber, type OnboardingRecord } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { now } from '../../clock'
@@ -97,7 +97,7 @@ export async function submitApplication(db: Kysely<DB>, config: Config, services
         join_group: body.group,
         status: UNDER_REVIEW,
         join_name: body.join_name,
-        join_ide: person ? body.join_ide : '',
+        join_ide: person ? normalIdentityNumber(body.join_ide) : '',
         join_phone: body.join_phone,
         join_com: person ? '' : body.join_com,
         join_img1: body.join_img1,

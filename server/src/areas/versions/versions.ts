@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { isOpenableUpdateUrl } from '@kestrova/contract'
 import { now } from '../../clock'
 import type { DB } from '../../db/schema'
 import type { AppVersionRow } from '../../db/tables/versions'
@@ -41,7 +42,9 @@ export async function publishVersion(db: Kysely<DB>, v: NewVersion) {
   if (!v.appid.trim()) throw new Error('appid is required')
   if (!VERSION.test(v.version)) throw new Error(`version must be dotted numbers, not "${v.version}"`)
   if (v.type !== '1' && v.type !== '2') throw new Error('type must be "1" (open the address) or "2" (install the package)')
-  if (!/^https?:\/\/\S+$/.test(v.downloadurl)) throw new Error('downloadurl must be an http(s) address')
+  if (/\s/.test(v.downloadurl)) throw new Error('downloadurl must not hold spaces')
+  if (v.type === '2' && !/^https?:\/\//.test(v.downloadurl)) throw new Error('downloadurl of a package must be an http(s) address')
+  if (v.type === '1' && !isOpenableUpdateUrl(v.downloadurl)) throw new Error('downloadurl must be an http(s) or app-store address')
   await db
     .insertInto('app_versions')
     .values({
