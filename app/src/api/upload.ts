@@ -4,9 +4,13 @@ import { getStorage } from '@/store/local'
 
 export const MAX_PICTURES = 9
 
-// Uploads one picture and answers the stored address. The address is taken
-// from `data` whatever the code; a failed upload answers null.
-export async function uploadPicture(file: Blob, name = 'picture.jpg'): Promise<string | null> {
+// What one picture upload came to: the stored address, the server's refusal,
+// or nothing when no answer came.
+export type UploadOutcome = { address: string } | { refused: string } | null
+
+// Uploads one picture. An answer without an address is a refusal, so no
+// field is ever emptied by a picture the server did not keep.
+export async function sendPicture(file: Blob, name = 'picture.jpg'): Promise<UploadOutcome> {
   const form = new FormData()
   form.append('file', file, name)
   try {
@@ -17,19 +21,30 @@ export async function uploadPicture(file: Blob, name = 'picture.jpg'): Promise<s
       body: form,
       signal: AbortSignal.timeout(settings.timeout),
     })
-    const reply = (await res.json()) as { data?: unknown }
-    return typeof reply?.data === 'string' ? reply.data : reply?.data == null ? '' : String(reply.data)
+    const reply = (await res.json()) as { msg?: unknown; data?: unknown }
+    const address = typeof reply?.data === 'string' ? reply.data : reply?.data == null ? '' : String(reply.data)
+    if (address) return { address }
+    return { refused: typeof reply?.msg === 'string' && reply.msg ? reply.msg : '图片上传失败，请重新选择' }
   } catch {
     return null
   }
 }
 
-// One picture into a single field: `assign` runs when its upload answers.
-export async function choosePicture(assign: (address: string) => void) {
+// Uploads one picture and answers its stored address, or null when it was not kept.
+export async function uploadPicture(file: Blob, name = 'picture.jpg'): Promise<string | null> {
+  const outcome = await sendPicture(file, name)
+  return outcome && 'address' in outcome ? outcome.address : null
+}
+
+// One picture into a single field: `assign` runs when its upload is kept;
+// `refused` hears why the server would not keep it (the field stays as it was).
+export async function choosePicture(assign: (address: string) => void, refused?: (msg: string) => void) {
   const [file] = await platform.pictures.choose(1)
   if (!file) return
-  const address = await uploadPicture(file.blob, file.name)
-  if (address !== null) assign(address)
+  const outcome = await sendPicture(file.blob, file.name)
+  if (!outcome) return
+  if ('address' in outcome) assign(outcome.address)
+  else refused?.(outcome.refused)
 }
 
 // Several pictures into a list: uploads run side by side and each address is

@@ -10,7 +10,9 @@ vi.mock('@/api', () => ({
   api: new Proxy({}, { get: (_t, name: string) => (fields: unknown) => calls[name as keyof typeof calls](fields) }),
 }))
 const choosePicture = vi.fn()
-vi.mock('@/api/upload', () => ({ choosePicture: (assign: (a: string) => void) => choosePicture(assign) }))
+vi.mock('@/api/upload', () => ({
+  choosePicture: (assign: (a: string) => void, refused?: (msg: string) => void) => choosePicture(assign, refused),
+}))
 
 enableAutoUnmount(afterEach)
 
@@ -41,6 +43,32 @@ describe('personal information', () => {
     await flushPromises()
     expect(calls.my_save).toHaveBeenCalledWith({ img: 'http://img.test/new.png' })
     expect(wrapper.find('[data-test="info-avatar-img"]').attributes('src')).toBe('http://img.test/new.png!120.120')
+  })
+})
+
+describe('personal information refusals', () => {
+  it('keeps the avatar and says why when the server will not keep the picture', async () => {
+    choosePicture.mockImplementation(async (_assign: unknown, refused: (msg: string) => void) => refused('图片太大，请选择10MB以内的图片'))
+    const { wrapper } = mountScreen(MyInfo, 'pages/my_info/my_info')
+    await flushPromises()
+    await wrapper.find('[data-test="info-avatar"]').trigger('click')
+    await flushPromises()
+    expect(calls.my_save).not.toHaveBeenCalled()
+    expect(wrapper.find('[data-test="info-avatar-img"]').attributes('src')).toBe('http://img.test/me.png!120.120')
+    expect(document.body.textContent).toContain('图片太大，请选择10MB以内的图片')
+  })
+
+  it('limits the nickname to what the server keeps, and shows a refused name', async () => {
+    const { wrapper } = mountScreen(MyInfo, 'pages/my_info/my_info')
+    await flushPromises()
+    const input = wrapper.find('[data-test="info-name"] input')
+    await input.setValue('一二三四五六七八九十一二三四五六七八九十多余')
+    expect(calls.my_save).toHaveBeenLastCalledWith({ name: '一二三四五六七八九十一二三四五六七八九十' })
+    calls.my_save.mockResolvedValue(reply(400, null, '昵称不能含有特殊字符'))
+    await input.setValue('老李')
+    await flushPromises()
+    expect(document.body.textContent).toContain('昵称不能含有特殊字符')
+    expect(calls.my).toHaveBeenCalledTimes(2)
   })
 })
 
