@@ -193,5 +193,12 @@ describe('onboarding state', () => {
     expect(form.wrapper.find('[data-test="sgs-com"]').exists()).toBe(false)
     expect((form.wrapper.find('[data-test="sgs-name"] input').element as HTMLInputElement).value).toBe('王经理')
     expect((form.wrapper.find('[data-test="sgs-phone"] input').element as HTMLInputElement).value).toBe('13900000002')
+    // the business licence is not put into the identity card's portrait slot
+    expect(form.wrapper.find('[data-test="sgs-img1"] img').exists()).toBe(false)
+  })
+
+  it('a company verifying again as a company keeps its business licence', async () => {
+    const form = await mountForm({ type: '2' }, companyApplication)
+    expect(form.wrapper.find('[data-test="sgs-img1"] img').attributes('src')).toBe('http://img.test/licence.png')
   })
 })
