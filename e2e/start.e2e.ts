@@ -28,4 +28,18 @@ describe('first start', () => {
     await expect(page.getByText('服务协议和隐私政策').count()).resolves.toBe(0)
     await context.close()
   })
+
+  it('lets a document of the prompt be read before agreeing, and leaving it starts nothing', async () => {
+    const { context, page } = await phone(chrome.browser, { privacy: false })
+    const apiCalls: string[] = []
+    page.on('request', (req) => {
+      if (req.url().includes('/api/')) apiCalls.push(new URL(req.url()).pathname)
+    })
+    await page.goto(`${baseUrl()}/pages/my_about/my_about?type=3`)
+    await page.locator('[data-test="about-content"]').getByText(/./).first().waitFor()
+    await page.locator('.van-nav-bar__left').click()
+    await page.waitForTimeout(500)
+    expect(apiCalls).toEqual(['/api/index/info'])
+    await context.close()
+  })
 })
