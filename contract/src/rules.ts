@@ -30,11 +30,8 @@ export const normalIdentityNumber = (value: string) => value.toUpperCase()
 const STORE_SCHEMES = ['http:', 'https:', 'market:', 'itms-apps:', 'itms-appss:', 'appmarket:', 'mimarket:', 'samsungapps:']
 
 export function isOpenableUpdateUrl(url: string) {
-  try {
-    return STORE_SCHEMES.includes(new URL(url).protocol.toLowerCase())
-  } catch {
-    return false
-  }
+  const scheme = /^([a-z][a-z0-9+.-]*:)\/\/\S+$/i.exec(url)?.[1]
+  return scheme !== undefined && STORE_SCHEMES.includes(scheme.toLowerCase())
 }
 
 // 8 to 16 characters, among them a lower-case letter and a digit; other characters count towards neither.
