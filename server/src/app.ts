@@ -1,6 +1,4 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import fastifyStatic from '@fastify/static'
+import fastifyCompress from '@fastify/compress'
 import { catalogue } from '@kestrova/contract'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { ZodError } from 'zod'
@@ -13,6 +11,7 @@ import type { Config } from './config'
 import type { Database } from './db/database'
 import { Answer, JsonData, ok, okJson, Refusal, type Envelope } from './http/envelope'
 import type { Operation } from './http/operation'
+import { serveBuiltApp } from './http/built-app'
 import { tokenOf } from './http/token'
 import { describeIssue } from './http/validation'
 import { createServices, type Services } from './providers'
@@ -56,6 +55,10 @@ export async function buildApp({ config, database, operations = allOperations, s
   settleProviderNotices(app.services.payments, config)
   startOrderSchedule(app)
 
+  // Replies above a small size go out compressed when the client takes it;
+  // the built app's files are compressed once, at build time.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+
   // The update check and some providers post forms rather than JSON.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
@@ -80,7 +83,7 @@ export async function buildApp({ config, database, operations = allOperations, s
 
   app.post('/api/*', async (_request, reply) => reply.status(404).send({ code: 404, msg: '接口不存在', data: null }))
 
-  serveApp(app, config)
+  serveBuiltApp(app, config)
   return app
 }
 
@@ -118,21 +121,5 @@ function mountOperation(app: FastifyInstance, op: Operation) {
       reply.status(500)
       return { code: 500, msg: '服务器繁忙，请稍后再试', data: null }
     }
-  })
-}
-
-// The built app at /, read from disk at each request so a rebuild needs no
-// restart; every other path is answered by its index so that the browser's
-// address for any screen opens it.
-function serveApp(app: FastifyInstance, config: Config) {
-  const index = path.join(config.appDir, 'index.html')
-  if (!config.appDir || !fs.existsSync(index)) return
-  app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, index: 'index.html' })
-  app.setNotFoundHandler((request, reply) => {
-    const noScreen = ['/api/', '/uploads/', '/assets/'].some((prefix) => request.url.startsWith(prefix))
-    if (request.method !== 'GET' || noScreen) {
-      return reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
-    }
-    return reply.type('text/html').send(fs.readFileSync(index))
   })
 }

@@ -115,4 +115,52 @@ describe('the built app', () => {
       fs.rmSync(appDir, { recursive: true, force: true })
     }
   })
+
+  it('sends the build-time compressed files, caches hashed assets for good and the page never, and has a robots file', async () => {
+    const fs = await import('node:fs')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const zlib = await import('node:zlib')
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-app-'))
+    fs.mkdirSync(path.join(appDir, 'assets'))
+    const script = 'console.log("kestrova");\n'.repeat(200)
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+    fs.writeFileSync(path.join(appDir, 'robots.txt'), 'User-agent: *\nDisallow: /api/\n')
+    fs.writeFileSync(path.join(appDir, 'assets/main-abc123.js'), script)
+    fs.writeFileSync(path.join(appDir, 'assets/main-abc123.js.br'), zlib.brotliCompressSync(script))
+    fs.writeFileSync(path.join(appDir, 'assets/main-abc123.js.gz'), zlib.gzipSync(script))
+    const database = openDatabase(':memory:')
+    await migrateToLatest(database)
+    const big = operation('city_name', 'public', z.object({}), async () => ({ names: 'x'.repeat(4000) }) as never)
+    const app = await buildApp({ config: loadConfig({ LOG_LEVEL: 'silent', APP_DIR: appDir }), database, operations: [big] })
+    try {
+      const br = await app.inject({ method: 'GET', url: '/assets/main-abc123.js', headers: { 'accept-encoding': 'br, gzip' } })
+      expect(br.headers['content-encoding']).toBe('br')
+      expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(script)
+      expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      const gz = await app.inject({ method: 'GET', url: '/assets/main-abc123.js', headers: { 'accept-encoding': 'gzip' } })
+      expect(gz.headers['content-encoding']).toBe('gzip')
+      const plain = await app.inject({ method: 'GET', url: '/assets/main-abc123.js' })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe(script)
+
+      for (const url of ['/', '/pages/news/news']) {
+        const page = await app.inject({ method: 'GET', url })
+        expect(page.headers['cache-control']).toBe('no-cache')
+        expect(page.body).toContain('<title>app</title>')
+      }
+      const robots = await app.inject({ method: 'GET', url: '/robots.txt' })
+      expect([robots.statusCode, String(robots.headers['content-type']).split(';')[0]]).toEqual([200, 'text/plain'])
+      expect(robots.body).toContain('Disallow: /api/')
+
+      // API replies above a small size are compressed on the fly.
+      const reply = await app.inject({ method: 'POST', url: '/api/index/city_name', payload: {}, headers: { 'accept-encoding': 'br' } })
+      expect(reply.headers['content-encoding']).toBe('br')
+      expect(JSON.parse(zlib.brotliDecompressSync(reply.rawPayload).toString())).toMatchObject({ code: 200 })
+    } finally {
+      await app.close()
+      await database.close()
+      fs.rmSync(appDir, { recursive: true, force: true })
+    }
+  })
 })
