@@ -22,7 +22,7 @@ describe('buyer order stages', () => {
     ['shipped, paid up, request made', { status: 2, pay_end: 1, return: 2 }, '待收货', ['查看物流', '确认收货']],
     ['completed, no invoice yet', { status: 3, pay_end: 1 }, '已完成', ['申请开票']],
     ['completed, invoice requested', { status: 3, pay_end: 1, open: 1 }, '已完成', []],
-  ])('%s', (_case, over, label, buttons) => {
+  ] as [string, Partial<Stage>, string, string[]][])('%s', (_case, over, label, buttons) => {
     expect(stageLabel(order(over))).toBe(label)
     expect(labels(order(over))).toEqual(buttons)
   })

@@ -120,14 +120,14 @@ describe('place order', () => {
   })
 
   it.each([
-    ['delivery without an address', {}, null, '请选择收货地址'],
-    ['pickup without a date', { pickup: true }, { time: '', name: '', phone: '' }, '请选择自提日期'],
-    ['pickup without a contact', { pickup: true }, { time: '2026-12-30', name: ' ', phone: '' }, '请输入联系人姓名'],
-    ['pickup without a phone', { pickup: true }, { time: '2026-12-30', name: '李娜', phone: '' }, '请输入联系人电话'],
-    ['pickup with a wrong phone', { pickup: true }, { time: '2026-12-30', name: '李娜', phone: '12800000000' }, '联系人电话错误'],
-  ])('refuses to submit: %s', async (_case, how, details, message) => {
+    ['delivery without an address', null, '请选择收货地址'],
+    ['pickup without a date', { time: '', name: '', phone: '' }, '请选择自提日期'],
+    ['pickup without a contact', { time: '2026-12-30', name: ' ', phone: '' }, '请输入联系人姓名'],
+    ['pickup without a phone', { time: '2026-12-30', name: '李娜', phone: '' }, '请输入联系人电话'],
+    ['pickup with a wrong phone', { time: '2026-12-30', name: '李娜', phone: '12800000000' }, '联系人电话错误'],
+  ])('refuses to submit: %s', async (_case, details, message) => {
     const t = await open()
-    if (how.pickup) {
+    if (details) {
       await t.tap('mode-pickup')
       Object.assign((t.wrapper.vm as unknown as { pick: object }).pick, details)
       await flushPromises()
