@@ -142,7 +142,7 @@ describe('buying', () => {
     await page.locator('[data-test="submit"]').click()
     await acceptDialog(page, '请选择收货地址')
     await chooseAddress(page)
-    expect(await page.evaluate(() => localStorage.getItem('kestrova:ok_address'))).toMatch(/^(null|""|)$/)
+    expect(await page.evaluate(() => localStorage.getItem('kestrova:ok_address'))).toBeNull()
 
     // "+" asks for a new preview; the total is what the server answers.
     const previewed = page.waitForResponse((r) => r.url().endsWith('/api/user/order_affirm'))
@@ -196,7 +196,7 @@ describe('buying', () => {
     const page = await memberPhone()
     await startOrder(page, goods)
     await page.locator('[data-test="balance-row"]').waitFor()
-    await expect(page.locator('[data-test="total"]').textContent()).resolves.toMatch(/^合计：￥[\d.]+\(定金）$/)
+    await expect(page.locator('[data-test="total"]').innerText()).resolves.toMatch(/^合计：￥[\d.]+\(定金）$/)
     await chooseAddress(page)
     const code = await submitOrder(page)
     await payInSandbox(page)

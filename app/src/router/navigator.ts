@@ -186,7 +186,9 @@ export function startNavigator(address = historyOn() ? location.pathname + locat
   nav.currentTab = ENTRY_ROUTE
   if (historyOn()) history.replaceState({ depth: 0 }, '', toUrl({ route: tab, query: {} }))
   if (tab !== ENTRY_ROUTE) void nextTick(() => switchTab(tab))
-  if (!isTabRoute(target.route) && canOpen(target.route)) push(toUrl(target))
+  // The addressed screen goes on top once the entry screen has been drawn, so
+  // the entry's load runs and fills the lookups the screen above reads.
+  if (!isTabRoute(target.route) && canOpen(target.route)) void nextTick(() => push(toUrl(target)))
 
   if (typeof document !== 'undefined') document.addEventListener('scroll', noteScroll, { capture: true, passive: true })
   if (historyOn()) {

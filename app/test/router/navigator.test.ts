@@ -167,11 +167,15 @@ describe('the stack', () => {
     expect(events).toEqual(['home load {}', 'hall load {}', 'hall show'])
   })
 
-  it('opens an addressed screen above the entry tab, and back on a tab leaves the app', async () => {
+  it('opens an addressed screen above the entry tab once the entry has loaded, and back on a tab leaves the app', async () => {
     const exit = vi.spyOn((await import('@/platform')).platform.runtime, 'exit').mockImplementation(() => {})
     startNavigator('/pages/good_info/good_info?id=5')
+    const wrapper = mount(StackView)
+    await flush()
     expect(nav.currentTab).toBe('pages/index/index')
     expect(nav.stack.map((e) => [e.route, e.query])).toEqual([['pages/good_info/good_info', { id: '5' }]])
+    expect(events).toEqual(['home load {}', 'detail load {"id":"5"}', 'detail show'])
+    expect(wrapper.find('.screen').attributes('data-route')).toBe('pages/good_info/good_info')
     back()
     expect(exit).not.toHaveBeenCalled()
     back()
