@@ -174,7 +174,7 @@ describe('buying', () => {
 
     await openDetail(page, code)
     await expect(stageTitle(page)).resolves.toBe('待收货')
-    await expect(page.locator('[data-test="stage-line"]').textContent()).resolves.toMatch(/^卖家已发货，还剩\d+天\d+小时\d+分\d+秒自动确认收货$/)
+    await expect(page.locator('[data-test="stage-line"]').innerText()).resolves.toMatch(/^卖家已发货，还剩\d+天\d+小时\d+分\d+秒自动确认收货$/)
     await screenshot(page, 'buy-detail-shipped')
     const notice = await newestNoticeOpens(page, code)
     expect(notice).not.toBe('')
@@ -292,7 +292,7 @@ describe('buying', () => {
 
     // The order now waits for the transfer; its detail shows the bank account.
     await openDetail(page, code)
-    await expect(page.locator('[data-test="stage-line"]').textContent()).resolves.toMatch(/^请在.+内通过网上银行或银行柜台完成转账$/)
+    await expect(page.locator('[data-test="stage-line"]').innerText()).resolves.toMatch(/^请在.+内通过网上银行或银行柜台完成转账$/)
     await page.locator('[data-test="facts"]', { hasText: '线下支付' }).waitFor()
 
     await promisify(execFile)('npm', ['run', 'operator', '--', 'approve-offline', pending.code], {
