@@ -191,7 +191,7 @@ describe('buying', () => {
     expect((await orderOf(code)).status).toBe(3)
   })
 
-  it('deposit goods are paid in two stages: the deposit by WeChat Pay, the balance from the account', async () => {
+  it('deposit goods are paid in two stages: the deposit on placing, the balance from My orders', async () => {
     const { goods } = depositGoods()
     const page = await memberPhone()
     await startOrder(page, goods)
@@ -207,18 +207,23 @@ describe('buying', () => {
     await page.goto(`${baseUrl()}/pages/my_order/my_order?curr=1`)
     const card = page.locator(`[data-test="order-${code}"]`)
     await card.locator('[data-test="action-payBalance"]').waitFor()
+    await expect(card.locator('[data-test="order-balance"]').textContent()).resolves.toBe(`尾款：￥${afterDeposit.price2}`)
     await screenshot(page, 'buy-deposit-paid')
 
-    const before = await balance()
+    // The balance: the sheet offers no offline transfer here; Alipay this time.
     await card.locator('[data-test="action-payBalance"]').click()
     await expect(page.locator('[data-test="pay-amount"]').textContent()).resolves.toBe(`￥${afterDeposit.pay_info.price}`)
     await expect(page.locator('.pay__method').count()).resolves.toBe(3)
-    await payByBalance(page)
+    await payInSandbox(page, 'alipay')
     await acceptDialog(page, '支付成功~')
     await card.locator('[data-test="action-payBalance"]').waitFor({ state: 'detached' })
     const paidUp = await orderOf(code)
     expect(paidUp.pay_end).toBe(1)
-    expect(Math.round((before - (await balance())) * 100)).toBe(Math.round(Number(afterDeposit.pay_info.price) * 100))
+    expect(paidUp.pay_time1).not.toBe('')
+    expect(paidUp.pay_time2).not.toBe('')
+    await openDetail(page, code)
+    await page.locator('[data-test="facts"]', { hasText: '尾款支付时间' }).waitFor()
+    await screenshot(page, 'buy-deposit-detail')
   })
 
   it('an order paid from the balance; a short balance is refused on the sheet', async () => {
