@@ -120,12 +120,15 @@ async function openDetail(page: Page, code: string) {
 const stageTitle = (page: Page) => page.locator('.order-info__stage-title').textContent()
 
 // The newest order notice opens the order it is about.
-async function newestNoticeOpens(page: Page, code: string) {
+async function newestNoticeOpens(page: Page, code: string, shot = '') {
   await page.goto(`${baseUrl()}/pages/msg/msg`)
+  await page.locator('[data-test="kind-2"] [data-test="unread"]').waitFor()
+  if (shot) await screenshot(page, `${shot}-centre`)
   await page.locator('[data-test="kind-2"]').click()
   await title(page, '订单通知')
   const card = page.locator('[data-test="message"]').first()
-  await card.waitFor()
+  await card.locator('[data-test="unread-dot"]').waitFor()
+  if (shot) await screenshot(page, `${shot}-list`)
   const text = await card.textContent()
   await card.click()
   await title(page, '订单详情')
@@ -176,7 +179,7 @@ describe('buying', () => {
     await expect(stageTitle(page)).resolves.toBe('待收货')
     await expect(page.locator('[data-test="stage-line"]').innerText()).resolves.toMatch(/^卖家已发货，还剩\d+天\d+小时\d+分\d+秒自动确认收货$/)
     await screenshot(page, 'buy-detail-shipped')
-    const notice = await newestNoticeOpens(page, code)
+    const notice = await newestNoticeOpens(page, code, 'buy-messages')
     expect(notice).not.toBe('')
 
     await page.goto(`${baseUrl()}/pages/my_order/my_order?curr=3`)
