@@ -86,6 +86,18 @@ describe('payment sheet', () => {
     expect(Object.keys(wrapper.emitted()).filter((e) => e === 'ok' || e === 'no')).toEqual([event])
   })
 
+  it('a call to WeChat Pay that brought no reply hides the indicator and leaves the sheet open', async () => {
+    const { wrapper, tap } = await openSheet(order)
+    calls.pay_add.mockResolvedValue({ code: 0, msg: '', dropped: 'network' })
+    const request = vi.spyOn(platform.payments, 'request')
+    await tap('pay-wxpay')
+    await tap('pay-confirm')
+    expect(platform.feedback.hideLoading).toHaveBeenCalled()
+    expect(request).not.toHaveBeenCalled()
+    expect(wrapper.vm.show).toBe(true)
+    expect(Object.keys(wrapper.emitted()).filter((e) => e === 'ok' || e === 'no')).toEqual([])
+  })
+
   it('offers the offline transfer only when asked, and it replaces the owning screen', async () => {
     let sheet = await openSheet(order)
     expect(methods()).toEqual(['微信支付', '支付宝支付', '余额支付'])
