@@ -90,6 +90,7 @@ describe('payment sheet', () => {
     const { wrapper, tap } = await openSheet(order)
     calls.pay_add.mockResolvedValue({ code: 0, msg: '', dropped: 'network' })
     const request = vi.spyOn(platform.payments, 'request')
+    request.mockClear()
     await tap('pay-wxpay')
     await tap('pay-confirm')
     expect(platform.feedback.hideLoading).toHaveBeenCalled()
