@@ -60,11 +60,15 @@ describe('payment sheet', () => {
     }
   })
 
-  it('a refused balance payment leaves the sheet open and raises nothing', async () => {
+  it.each(['price', 'wxpay'])('a refused payment (%s) says why, leaves the sheet open and raises nothing', async (method) => {
     const { wrapper, tap } = await openSheet(order)
-    calls.pay_add.mockResolvedValue(reply(400))
-    await tap('pay-price')
+    calls.pay_add.mockResolvedValue({ code: 400, msg: '该笔款项已支付', data: null })
+    const request = vi.spyOn(platform.payments, 'request')
+    request.mockClear()
+    await tap(`pay-${method}`)
     await tap('pay-confirm')
+    expect(dialogLines()).toEqual(['该笔款项已支付'])
+    expect(request).not.toHaveBeenCalled()
     expect(wrapper.vm.show).toBe(true)
     expect(wrapper.emitted()).not.toHaveProperty('ok')
     expect(wrapper.emitted()).not.toHaveProperty('no')

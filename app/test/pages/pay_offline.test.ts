@@ -98,11 +98,14 @@ describe('transfer screenshot', () => {
     expect(back).toHaveBeenCalledTimes(1)
   })
 
-  it('opened with a screenshot it can hand it in at once; a refusal shows nothing', async () => {
+  it('opened with a screenshot it can hand it in at once; a refusal says why and keeps the screen', async () => {
     const { done } = await openShot('http://x/old.png')
-    calls.pay_offline_add.mockResolvedValue(reply(400))
+    calls.pay_offline_add.mockResolvedValue(reply(400, null, '转账时间已过'))
     await done()
     expect(calls.pay_offline_add).toHaveBeenCalledWith({ code: 'P1', img: 'http://x/old.png' })
-    expect(dialogLines()).toEqual([])
+    expect(dialogLines()).toEqual(['转账时间已过'])
+    document.querySelector<HTMLElement>('.a-msg button')!.click()
+    await flushPromises()
+    expect(back).not.toHaveBeenCalled()
   })
 })
