@@ -2,6 +2,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
 import { publishVersion } from './areas/versions/versions'
+import { demandReviewUsage, ReviewError as DemandReviewError, runDemandReview } from './areas/demands/review'
 import { approveOffline, offlineReviewQueue, refuseOffline, ReviewError } from './areas/payments/offline'
 import { formatDateTime, now } from './clock'
 import { loadConfig, type Config } from './config'
@@ -10,14 +11,15 @@ import { migrateToLatest } from './db/migrate'
 import type { DB } from './db/schema'
 import { Refusal } from './http/envelope'
 
-// The operator's commands: reviewing onboarding applications and offline
-// transfers, and publishing app versions, on the database the server is
-// configured with.
+// The operator's commands: reviewing onboarding applications, demands and
+// offline transfers, and publishing app versions, on the database the server
+// is configured with.
 //
 //   npm run operator -- list-onboarding
 //   npm run operator -- show-onboarding <phone or user id>
 //   npm run operator -- approve-onboarding <phone or user id>
 //   npm run operator -- refuse-onboarding <phone or user id> --reason "…"
+//   npm run operator -- list-demand-review | approve-demand <id> | refuse-demand <id> --reason "…"
 //   npm run operator -- publish-version --appid 58 --version 1.2.8 --type 2 --url https://… [--text "…"]
 //   npm run operator -- list-offline
 //   npm run operator -- approve-offline <payment code>
@@ -161,7 +163,8 @@ const usage = `usage: npm run operator -- <command>
                                                     offer a new app version (type 1 open the address, 2 install the package)
   list-offline                                      transfer screenshots waiting for review
   approve-offline <payment code>                    the transfer arrived: the payment is paid
-  refuse-offline <payment code> --reason "…"        refuse the screenshot with the reason the buyer reads`
+  refuse-offline <payment code> --reason "…"        refuse the screenshot with the reason the buyer reads
+${demandReviewUsage}`
 
 // The review of offline transfers speaks in its own refusals; the operator hears them as usage errors.
 async function reviewing<T>(work: () => Promise<T>) {
@@ -236,6 +239,11 @@ export async function runOperator(db: Kysely<DB>, argv: string[], print: (line: 
       return
     }
     default:
+      try {
+        if (await runDemandReview(db, command ?? '', who, options, print)) return
+      } catch (error) {
+        throw error instanceof DemandReviewError ? new OperatorError(error.message) : error
+      }
       throw new OperatorError(usage)
   }
 }

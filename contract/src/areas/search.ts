@@ -1,7 +1,7 @@
 import type { Num, Op } from '../envelope'
 import type { GoodsCard } from './market'
 
-// The city switch, the goods search and the demand listings of the searches and the hall.
+// The city switch and the goods search.
 
 export interface CityName {
   id: number
@@ -37,45 +37,7 @@ export interface GoodsSearch {
   curr?: Num
 }
 
-/** a demand as lists show it; the contact's name and phone are left out */
-export interface DemandCard {
-  id: number
-  uid: number
-  /** the kind of craft */
-  type: string
-  title: string
-  num: number
-  unit: string
-  img: string
-  province: string
-  city: string
-  /** completion date, YYYY-MM-DD */
-  time: string
-  /** publication date, YYYY-MM-DD */
-  time2: string
-}
-
-/**
- * published demands of the city, at most 100: the demand search (`search` 1,
- * keyword over title and description, newest first; an empty keyword lists
- * the newest) or the demand hall (`type`, `time1`, `time2`)
- */
-export interface DemandListing {
-  search?: Num
-  txt?: string
-  city?: string
-  vip?: Num
-  curr?: Num
-  /** a demand kind's name; "全部" or empty for every kind */
-  type?: string
-  /** by publication: 1 newest first, 2 oldest first, 0 not by it */
-  time1?: Num
-  /** by completion date: 1 soonest first, 2 latest first, 0 not by it */
-  time2?: Num
-}
-
 export interface SearchOps {
   city: Op<Record<string, never>, CityLists>
   search: Op<GoodsSearch, GoodsCard[]>
-  apply: Op<DemandListing, DemandCard[]>
 }

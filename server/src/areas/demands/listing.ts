@@ -1,14 +1,14 @@
 import type { DemandCard } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
-import { formatDate } from '../../clock'
 import { containsKeyword, SEARCH_LIMIT } from '../../db/keyword'
 import type { DB } from '../../db/schema'
 import { DemandStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { optionalInt, optionalText } from '../../http/fields'
+import { cardColumns, demandCard } from './demands'
 
-const ALL_KINDS = '全部'
+export const ALL_KINDS = '全部'
 
 export const demandListing = z.object({
   search: optionalInt('搜索'),
@@ -39,22 +39,6 @@ export async function listDemands(db: Kysely<DB>, listing: z.output<typeof deman
     if (listing.time2) query = query.orderBy('finish_date', listing.time2 === 1 ? 'asc' : 'desc')
     else query = query.orderBy('published_at', listing.time1 === 2 ? 'asc' : 'desc')
   }
-  const rows = await query
-    .select(['id', 'user_id', 'kind', 'title', 'num', 'unit', 'img', 'province', 'city', 'finish_date', 'published_at'])
-    .orderBy('id', 'desc')
-    .limit(SEARCH_LIMIT)
-    .execute()
-  return rows.map((d) => ({
-    id: d.id,
-    uid: d.user_id,
-    type: d.kind,
-    title: d.title,
-    num: d.num,
-    unit: d.unit,
-    img: d.img,
-    province: d.province,
-    city: d.city,
-    time: d.finish_date,
-    time2: formatDate(d.published_at),
-  }))
+  const rows = await query.select(cardColumns).orderBy('id', 'desc').limit(SEARCH_LIMIT).execute()
+  return rows.map(demandCard)
 }
