@@ -139,7 +139,7 @@ describe.each(dialects)('demands (%s)', (dialect) => {
       ['a user who never was a member', () => w.plain, true, { code: 400, msg: '您还没有权限查看此信息！' }],
       ['a lapsed member', () => w.lapsed, true, { code: 400, msg: '您还没有权限查看此信息！' }],
       ['a visitor', () => undefined, true, { code: 400, msg: '您还没有登录!' }],
-    ])('shows %s what they may see', async (_, who, approve, expected) => {
+    ] as [string, () => Person | undefined, boolean, { code: number; msg?: string; contact?: boolean }][])('shows %s what they may see', async (_, who, approve, expected) => {
       const id = approve ? await published() : await publish()
       const reply = await call('apply_info', { id }, who())
       expect(reply.code).toBe(expected.code)
