@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { formatDateTime, now } from '../../clock'
 import type { DB } from '../../db/schema'
 import { DemandStatus, MessageKind } from '../../db/states'
+import { sendMessage } from '../messages/messages'
 
 // The platform's review of demands, for the operator's commands.
 
@@ -60,16 +61,13 @@ async function decide(db: Kysely<DB>, idText: string, approve: boolean, reason: 
       )
       .where('id', '=', id)
       .execute()
-    await trx
-      .insertInto('messages')
-      .values({
-        user_id: demand.user_id,
-        kind: MessageKind.system,
-        title: approve ? '需求审核通过' : '需求审核未通过',
-        body: approve ? `您发布的需求“${demand.title}”已通过审核，现已在订单专区展示。` : `您发布的需求“${demand.title}”未通过审核：${reason}`,
-        created_at: t,
-      })
-      .execute()
+    await sendMessage(trx, {
+      userId: demand.user_id,
+      kind: MessageKind.system,
+      title: approve ? '需求审核通过' : '需求审核未通过',
+      body: approve ? `您发布的需求“${demand.title}”已通过审核，现已在订单专区展示。` : `您发布的需求“${demand.title}”未通过审核：${reason}`,
+      at: t,
+    })
     return { id, title: demand.title }
   })
 }

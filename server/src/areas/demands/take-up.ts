@@ -4,6 +4,7 @@ import type { DB } from '../../db/schema'
 import { DemandStatus, MessageKind } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { isMember } from '../catalogue/detail'
+import { sendMessage } from '../messages/messages'
 
 // A member takes up someone else's published demand, once; the publisher
 // hears of it by a system message.
@@ -22,16 +23,13 @@ export async function takeUp(db: Kysely<DB>, demandId: number, userId: number): 
       .returning('id')
       .executeTakeFirst()
     if (!inserted) refuse('您已接过该需求')
-    await trx
-      .insertInto('messages')
-      .values({
-        user_id: demand.user_id,
-        kind: MessageKind.system,
-        title: '您的需求有人接单',
-        body: `您发布的需求“${demand.title}”有人接单了，可在需求详情的联系记录中查看对方的联系方式。`,
-        created_at: t,
-      })
-      .execute()
+    await sendMessage(trx, {
+      userId: demand.user_id,
+      kind: MessageKind.system,
+      title: '您的需求有人接单',
+      body: `您发布的需求“${demand.title}”有人接单了，可在需求详情的联系记录中查看对方的联系方式。`,
+      at: t,
+    })
   })
   return null
 }
