@@ -17,5 +17,7 @@ export const settings = {
   webUrl: trim(import.meta.env.VITE_WEB_URL) || serverUrl,
   downloadUrl: trim(import.meta.env.VITE_DOWNLOAD_URL) || `${serverUrl}/download`,
   is_h5: import.meta.env.VITE_IS_H5 === '1',
+  /** what the demand detail's carousel shows until the demand arrives; empty for the bundled picture */
+  demandPlaceholder: trim(import.meta.env.VITE_DEMAND_PLACEHOLDER),
   timeout: 60000,
 } as const

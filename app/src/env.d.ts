@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_DOWNLOAD_URL?: string
   /** "1" in the web build of the screens */
   readonly VITE_IS_H5?: string
+  /** address of the picture the demand detail shows until its demand arrives */
+  readonly VITE_DEMAND_PLACEHOLDER?: string
 }
 
 declare module '*.vue' {

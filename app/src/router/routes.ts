@@ -82,11 +82,11 @@ export const routeTable: RouteEntry[] = [
   { route: 'pages/my_shop_order_log_info/my_shop_order_log_info', title: '开票管理' },
   { route: 'pages/my_vip_log_add/my_vip_log_add', title: '申请开票' },
   { route: 'pages/my_vip_log_open/my_vip_log_open', title: '会员开票' },
-  { route: 'pages/apply/apply', title: '订单专区' },
-  { route: 'pages/apply_info/apply_info', title: '需求详情' },
-  { route: 'pages/apply_add/apply_add', title: '发布' },
-  { route: 'pages/my_apply/my_apply', title: '我的发布', needs: 'login' },
-  { route: 'pages/apply_search/apply_search', title: '' },
+  { route: 'pages/apply/apply', title: '订单专区', screen: () => import('@/pages/apply/apply.vue') },
+  { route: 'pages/apply_info/apply_info', title: '需求详情', needs: 'login', screen: () => import('@/pages/apply_info/apply_info.vue') },
+  { route: 'pages/apply_add/apply_add', title: '发布', needs: 'login', screen: () => import('@/pages/apply_add/apply_add.vue') },
+  { route: 'pages/my_apply/my_apply', title: '我的发布', needs: 'login', screen: () => import('@/pages/my_apply/my_apply.vue') },
+  { route: 'pages/apply_search/apply_search', title: '', screen: () => import('@/pages/apply_search/apply_search.vue') },
   { route: 'pages/home_search/home_search', title: '', screen: () => import('@/pages/home_search/home_search.vue') },
 ]
 

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@kestrova/contract'
+import type { DemandKind, UserRecord } from '@kestrova/contract'
 import { platform } from '@/platform'
 
 // Every key the app keeps between screens and across restarts, with what it holds.
@@ -11,7 +11,7 @@ export interface StoreKeys {
   cate: { label: string; value: number; children: { label: string; value: number }[] }[]
   today: string
   config: Record<string, string>
-  apply_attr: { name: string }[]
+  apply_attr: DemandKind[]
   demo: number | boolean
   address_info: Record<string, unknown>
   /** the id of the address picked in the address list */
