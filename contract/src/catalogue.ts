@@ -11,6 +11,7 @@ export const catalogue = {
   login: 'index/login',
   login_by_phone: 'index/login_by_phone',
   login_by_wechat: 'index/login_by_wechat',
+  logout: 'index/logout',
   bind_by_openid: 'index/bind_by_openid',
   my_phone: 'index/my_phone',
   my_pass: 'index/my_pass',

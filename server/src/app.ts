@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { ZodError } from 'zod'
 import { allOperations, areaRoutes } from './areas'
 import { NOT_LOGGED_IN } from './areas/accounts/rules'
+import { startPrivateDataSweep } from './areas/sweeps'
 import { userIdOfToken } from './areas/accounts/sessions'
 import { startOrderSchedule } from './areas/orders/schedule'
 import { settleProviderNotices } from './areas/payments/settle'
@@ -84,6 +85,7 @@ export async function buildApp({ config, database, operations = allOperations, s
   app.post('/api/*', async (_request, reply) => reply.status(404).send({ code: 404, msg: '接口不存在', data: null }))
 
   serveBuiltApp(app, config)
+  startPrivateDataSweep(app)
   return app
 }
 

@@ -2,6 +2,16 @@ import path from 'node:path'
 import { loadPaymentProviderSettings, type PaymentProviderSettings } from './providers/payment-settings'
 import { loadOutsideSettings, type OutsideSettings } from './providers/settings'
 
+/** scrypt's cost: N (a power of two), r and p */
+export interface PasswordCost {
+  N: number
+  r: number
+  p: number
+}
+
+/** what production hashes with; a production server refuses anything weaker */
+export const PASSWORD_COST: PasswordCost = { N: 2 ** 17, r: 8, p: 1 }
+
 export interface Config {
   host: string
   port: number
@@ -11,6 +21,8 @@ export interface Config {
   databaseUrl: string
   /** the address the phone reaches this server by; upload addresses start with it */
   publicUrl: string
+  /** the web build of the app, where invitation QR codes lead (its registration screen) */
+  webUrl: string
   production: boolean
   /** the built app served at / (empty: no app) */
   appDir: string
@@ -24,6 +36,16 @@ export interface Config {
   /** WeChat Pay's and Alipay's merchant settings; a provider without them is off */
   payProviders: PaymentProviderSettings
   orders: OrderTimes
+  passwordCost: PasswordCost
+  /** bytes one account may upload in 24 hours */
+  uploadDailyBytes: number
+  /** pictures with more pixels than this are refused at upload, and never decoded */
+  maxPicturePixels: number
+  /** how long a requested cancellation waits, during which a login restores the account */
+  cancelCoolingSeconds: number
+  /** the keys of identity numbers and of private picture addresses; "" makes one in the data folder */
+  identityKey: string
+  privateUploadKey: string
 }
 
 /** how long the steps of an order may take, in seconds */
@@ -46,13 +68,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST ?? '127.0.0.1'
   const port = Number(env.PORT ?? 8080)
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'data'))
+  const publicUrl = (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/$/, '')
+  const production = env.NODE_ENV === 'production'
   return {
     host,
     port,
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
-    publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/$/, ''),
-    production: env.NODE_ENV === 'production',
+    publicUrl,
+    webUrl: (env.WEB_URL || publicUrl).replace(/\/$/, ''),
+    production,
     appDir: env.APP_DIR ?? path.join(root, 'app/dist'),
     smsProvider: env.SMS_PROVIDER ?? 'sandbox',
     logLevel: env.LOG_LEVEL ?? 'info',
@@ -66,12 +91,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       receiptWindow: positive(env.ORDER_RECEIPT_DAYS, 10) * 86400,
       scheduleEvery: env.ORDER_SCHEDULE_SECONDS === '0' ? 0 : positive(env.ORDER_SCHEDULE_SECONDS, 30),
     },
+    passwordCost: passwordCost(env.PASSWORD_COST, production),
+    uploadDailyBytes: Math.floor(positive(env.UPLOAD_DAILY_MB, 200) * 1024 * 1024),
+    maxPicturePixels: Math.floor(positive(env.MAX_PICTURE_MEGAPIXELS, 50) * 1_000_000),
+    cancelCoolingSeconds: Math.floor(positive(env.CANCEL_COOLING_DAYS, 7) * 86400),
+    identityKey: env.IDENTITY_KEY ?? '',
+    privateUploadKey: env.PRIVATE_UPLOAD_KEY ?? '',
   }
+}
+
+// Development proper: not production, and no real outside service set up.
+// A server that talks to a real text-message gateway, WeChat or payment
+// provider is a deployment whether or not NODE_ENV says so, and gets no demo
+// accounts with the documented password.
+export function isDevelopment(config: Config) {
+  const { outside, payProviders } = config
+  const realProvider = config.smsProvider === 'http' || !!(outside.wechatAppId && outside.wechatSecret) || !!payProviders.wechatPay || !!payProviders.alipay
+  return !config.production && !realProvider
 }
 
 const positive = (value: string | undefined, fallback: number) => {
   const n = Number(value)
   return value && Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+// "N,r,p", for tests and small machines outside production; a wrong value
+// stops the server rather than quietly hashing with something else.
+function passwordCost(value: string | undefined, production: boolean): PasswordCost {
+  if (!value) return PASSWORD_COST
+  const [N, r, p] = value.split(',').map(Number) as [number, number, number]
+  const valid = [N, r, p].every(Number.isSafeInteger) && N >= 2 && (N & (N - 1)) === 0 && N <= 2 ** 20 && r >= 1 && r <= 32 && p >= 1 && p <= 16
+  if (!valid) throw new Error(`PASSWORD_COST must be "N,r,p" with N a power of two, not "${value}"`)
+  if (production && (N < PASSWORD_COST.N || r < PASSWORD_COST.r || p < PASSWORD_COST.p)) {
+    throw new Error(`PASSWORD_COST may not be lower than ${PASSWORD_COST.N},${PASSWORD_COST.r},${PASSWORD_COST.p} in production`)
+  }
+  return { N, r, p }
 }
 
 // Only the entries of X-Forwarded-For that our own proxies appended are

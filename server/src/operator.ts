@@ -1,6 +1,8 @@
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
+import { openIdentityNumber } from './areas/onboarding/identity-numbers'
+import { signedAddress } from './areas/uploads/store'
 import { publishVersion } from './areas/versions/versions'
 import { demandReviewUsage, ReviewError as DemandReviewError, runDemandReview } from './areas/demands/review'
 import { approveOffline, offlineReviewQueue, refuseOffline, ReviewError } from './areas/payments/offline'
@@ -59,7 +61,7 @@ async function latestApplication(db: Kysely<DB>, userId: number) {
   return db.selectFrom('join_applications').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst()
 }
 
-export async function listOnboarding(db: Kysely<DB>): Promise<PendingOnboarding[]> {
+export async function listOnboarding(db: Kysely<DB>, config: Config): Promise<PendingOnboarding[]> {
   const rows = await db
     .selectFrom('join_applications')
     .innerJoin('users', 'users.id', 'join_applications.user_id')
@@ -84,17 +86,29 @@ export async function listOnboarding(db: Kysely<DB>): Promise<PendingOnboarding[
     name: r.join_name,
     company: r.join_com,
     contactPhone: r.join_phone,
-    ide: maskIde(r.join_ide),
+    ide: maskIde(openIdentityNumber(config, r.join_ide)),
     submitted: formatDateTime(r.created_at),
   }))
 }
 
-// Everything of the user's latest application, pictures and identity number included, for the review.
-export async function showOnboarding(db: Kysely<DB>, who: string) {
+/** the operator's addresses of identity pictures last this long */
+const REVIEW_SECONDS = 3600
+
+// Everything of the user's latest application for the review: the identity
+// number decrypted, and addresses of the pictures that open for an hour.
+export async function showOnboarding(db: Kysely<DB>, config: Config, who: string) {
   const user = await userOf(db, who)
   const application = await latestApplication(db, user.id)
   if (!application) throw new OperatorError(`user ${user.id} has never applied`)
-  return { userId: user.id, phone: user.username, ...application }
+  const picture = (address: string) => (address ? signedAddress(config, address, REVIEW_SECONDS) : '')
+  return {
+    userId: user.id,
+    phone: user.username,
+    ...application,
+    join_ide: openIdentityNumber(config, application.join_ide),
+    join_img1: picture(application.join_img1),
+    join_img2: picture(application.join_img2),
+  }
 }
 
 async function decide(db: Kysely<DB>, who: string, approve: boolean, reason: string) {
@@ -181,7 +195,7 @@ export async function runOperator(db: Kysely<DB>, argv: string[], print: (line: 
   const [command, who = ''] = words
   switch (command) {
     case 'list-onboarding': {
-      const pending = await listOnboarding(db)
+      const pending = await listOnboarding(db, config)
       if (!pending.length) print('no applications under review')
       for (const p of pending) {
         const identity = IDENTITY[p.group] ?? '?'
@@ -191,7 +205,7 @@ export async function runOperator(db: Kysely<DB>, argv: string[], print: (line: 
       return
     }
     case 'show-onboarding':
-      print(JSON.stringify(await showOnboarding(db, who), null, 2))
+      print(JSON.stringify(await showOnboarding(db, config, who), null, 2))
       return
     case 'approve-onboarding': {
       const done = await approveOnboarding(db, who)

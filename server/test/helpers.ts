@@ -8,6 +8,9 @@ import { loadConfig } from '../src/config'
 import { openDatabase, type Database } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrate'
 
+// Passwords are hashed at a small fraction of production's cost, so tests stay fast.
+export const TEST_PASSWORD_COST = '1024,8,1'
+
 // The dialects the server tests run on: SQLite always, PostgreSQL when
 // TEST_PG_URL points at a server where databases may be created.
 export const dialects: ('sqlite' | 'postgres')[] = process.env.TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite']
@@ -73,7 +76,9 @@ export async function startServer(
   const database = openDatabase(target)
   await migrateToLatest(database)
   if (prepare) await prepare(database)
-  const config = { ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: `/tmp/kestrova-test-${process.pid}`, APP_DIR: '', ...env }) }
+  // Production refuses a cost below its own, so a production server hashes as production does.
+  const cost = env.NODE_ENV === 'production' ? {} : { PASSWORD_COST: TEST_PASSWORD_COST }
+  const config = { ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: `/tmp/kestrova-test-${process.pid}`, APP_DIR: '', ...cost, ...env }) }
   const app = await buildApp({ config, database })
   await app.ready()
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { updateFor } from '../src/areas/versions/versions'
 import { approveOnboarding, listOnboarding, OperatorError, parseArguments, refuseOnboarding, runOperator, showOnboarding } from '../src/operator'
-import { codeFor, freshPhone, ourPicture, registered } from './accounts/fixtures'
+import { codeFor, freshPhone, identityPicture, licencePicture, registered } from './accounts/fixtures'
 import { dialects, useServer, type TestServer } from './helpers'
 
 async function applied(server: TestServer, group: 1 | 2 = 1) {
@@ -15,8 +15,8 @@ async function applied(server: TestServer, group: 1 | 2 = 1) {
       join_ide: group === 1 ? '11010519491231002X' : '',
       join_phone: contact,
       join_com: group === 2 ? '苏州敏达精密机械有限公司' : '',
-      join_img1: await ourPicture(server, user.id),
-      join_img2: await ourPicture(server, user.id),
+      join_img1: group === 1 ? await identityPicture(server, user.id) : await licencePicture(server, user.id),
+      join_img2: group === 1 ? await identityPicture(server, user.id) : '',
       code: await codeFor(server, contact, user.token),
     },
     user.token,
@@ -31,7 +31,7 @@ describe.each(dialects)('operator command (%s)', (dialect) => {
   const db = () => holder.server.database.db
   const run = async (...argv: string[]) => {
     const lines: string[] = []
-    await runOperator(db(), argv, (line) => lines.push(line))
+    await runOperator(db(), argv, (line) => lines.push(line), server().app.config)
     return lines
   }
   const messagesOf = (userId: number) => db().selectFrom('messages').select(['kind', 'title', 'body']).where('user_id', '=', userId).execute()
@@ -39,14 +39,30 @@ describe.each(dialects)('operator command (%s)', (dialect) => {
   it('lists the applications under review with masked identity numbers, and shows one in full', async () => {
     const person = await applied(server(), 1)
     const company = await applied(server(), 2)
-    const pending = await listOnboarding(db())
+    const pending = await listOnboarding(db(), server().app.config)
     expect(pending.map((p) => p.userId)).toEqual(expect.arrayContaining([person.id, company.id]))
     const listed = pending.find((p) => p.userId === person.id)!
     expect(listed).toMatchObject({ phone: person.phone, group: 1, name: '王建国', ide: '110***********002X' })
     const lines = await run('list-onboarding')
     expect(lines.join('\n')).toContain(`user ${company.id} (${company.phone})  企业  苏州敏达精密机械有限公司`)
     expect(lines.join('\n')).not.toContain('11010519491231002X')
-    expect(await showOnboarding(db(), person.phone)).toMatchObject({ userId: person.id, join_ide: '11010519491231002X', status: 1 })
+    const shown = await showOnboarding(db(), server().app.config, person.phone)
+    expect(shown).toMatchObject({ userId: person.id, join_ide: '11010519491231002X', status: 1 })
+    // The review's picture addresses open for an hour.
+    const expires = Number(new URL(shown.join_img1).searchParams.get('expires'))
+    expect(expires - Date.now() / 1000).toBeGreaterThan(3500)
+    expect(expires - Date.now() / 1000).toBeLessThanOrEqual(3600)
+  })
+
+  it('keeps identity numbers encrypted, and decrypts them for the review only with the key they were sealed with', async () => {
+    const person = await applied(server(), 1)
+    const row = await db().selectFrom('join_applications').select('join_ide').where('user_id', '=', person.id).executeTakeFirstOrThrow()
+    expect(row.join_ide).toMatch(/^v1\./)
+    expect(row.join_ide).not.toContain('002X')
+    const [listed] = (await run('list-onboarding')).filter((line) => line.startsWith(`user ${person.id} `))
+    expect(listed).toContain('110***********002X')
+    const otherKey = { ...server().app.config, identityKey: 'ab'.repeat(32) }
+    await expect(showOnboarding(db(), otherKey, person.phone)).rejects.toThrow()
   })
 
   it('approves by phone number: the user is verified and hears of it', async () => {
@@ -55,7 +71,7 @@ describe.each(dialects)('operator command (%s)', (dialect) => {
     expect((await server().call('my', {}, user.token)).data).toMatchObject({ group: 2, join_status: 2 })
     expect((await server().call('my_vip', {}, user.token)).data).toMatchObject({ join_status: 2, join_status_msg: '' })
     expect(await messagesOf(user.id)).toEqual([{ kind: 1, title: '入驻审核通过', body: '您的企业入驻申请已通过审核，现在可以开店了。' }])
-    expect((await listOnboarding(db())).map((p) => p.userId)).not.toContain(user.id)
+    expect((await listOnboarding(db(), server().app.config)).map((p) => p.userId)).not.toContain(user.id)
   })
 
   it('refuses by user id with the reason the state screen shows', async () => {

@@ -1,3 +1,4 @@
+import type { UploadKind } from '@kestrova/contract'
 import { settings } from '@/config'
 import { platform } from '@/platform'
 import { getStorage } from '@/store/local'
@@ -9,9 +10,13 @@ export const MAX_PICTURES = 9
 export type UploadOutcome = { address: string } | { refused: string } | null
 
 // Uploads one picture. An answer without an address is a refusal, so no
-// field is ever emptied by a picture the server did not keep.
-export async function sendPicture(file: Blob, name = 'picture.jpg'): Promise<UploadOutcome> {
+// field is ever emptied by a picture the server did not keep. Identity
+// documents go up as their private kind, and come back as addresses only
+// their owner can open for a while.
+export async function sendPicture(file: Blob, name = 'picture.jpg', kind?: UploadKind): Promise<UploadOutcome> {
   const form = new FormData()
+  // Before the file, so the server knows the kind when the file arrives.
+  if (kind) form.append('kind', kind)
   form.append('file', file, name)
   try {
     const res = await fetch(settings.img_url, {
@@ -31,17 +36,17 @@ export async function sendPicture(file: Blob, name = 'picture.jpg'): Promise<Upl
 }
 
 // Uploads one picture and answers its stored address, or null when it was not kept.
-export async function uploadPicture(file: Blob, name = 'picture.jpg'): Promise<string | null> {
-  const outcome = await sendPicture(file, name)
+export async function uploadPicture(file: Blob, name = 'picture.jpg', kind?: UploadKind): Promise<string | null> {
+  const outcome = await sendPicture(file, name, kind)
   return outcome && 'address' in outcome ? outcome.address : null
 }
 
 // One picture into a single field: `assign` runs when its upload is kept;
 // `refused` hears why the server would not keep it (the field stays as it was).
-export async function choosePicture(assign: (address: string) => void, refused?: (msg: string) => void) {
+export async function choosePicture(assign: (address: string) => void, refused?: (msg: string) => void, kind?: UploadKind) {
   const [file] = await platform.pictures.choose(1)
   if (!file) return
-  const outcome = await sendPicture(file.blob, file.name)
+  const outcome = await sendPicture(file.blob, file.name, kind)
   if (!outcome) return
   if ('address' in outcome) assign(outcome.address)
   else refused?.(outcome.refused)

@@ -112,6 +112,7 @@ export interface OnboardingRecord {
   join_ide: string
   join_phone: string
   join_com: string
+  /** for the owner: a short-lived signed address of the private picture, accepted back by `my_vip_add` */
   join_img1: string
   join_img2: string
 }
@@ -145,6 +146,8 @@ export interface AccountOps {
   register: Op<RegisterRequest, LoggedInRecord>
   repass: Op<RepassRequest, LoggedInRecord>
   send: Op<{ phone: string }, null>
+  /** ends the session of the token it comes with */
+  logout: Op<Record<string, never>, null>
   my_pass: Op<PasswordChangeRequest, null>
   my_phone: Op<PhoneChangeRequest, UserRecord>
   my_save: Op<ProfileChange, UserRecord | null>

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Operations } from '../http/operation'
-import { accountOperations } from './accounts/routes'
+import { accountOperations, invitationRoutes } from './accounts/routes'
 import { addressOperations } from './addresses/routes'
 import { catalogueOperations } from './catalogue/routes'
 import { contentOperations } from './content/routes'
@@ -28,8 +28,10 @@ export const allOperations: Operations = [
   ...messageOperations,
 ]
 
-// The endpoints that are not operations: uploads and the update check.
+// The endpoints that are not operations: uploads, invitation QR codes, the
+// update check and the download page.
 export async function areaRoutes(app: FastifyInstance) {
   await app.register(uploadRoutes)
+  await app.register(invitationRoutes)
   await app.register(versionRoutes)
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import { createPaymentGateways, type ConfiguredGateways } from './payment-providers'
+import { withCashierTickets } from '../sandbox/cashier'
 import { createPayments, type Payments } from './payments'
 import { createPayouts, type Payouts } from './payouts'
 import { createSmsService, type SmsService } from './sms'
@@ -27,7 +28,7 @@ export function createServices(config: Config, db: Kysely<DB>): Services {
     config,
     sms: createSmsService(config, db),
     wechat: createWechatLogin(config, db),
-    payments: createPayments(config, db, paymentGateways),
+    payments: withCashierTickets(createPayments(config, db, paymentGateways), config),
     payouts: createPayouts(config, db, paymentGateways),
     paymentGateways,
   }

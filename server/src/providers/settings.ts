@@ -11,7 +11,7 @@ export interface OutsideSettings {
   wechatAppId: string
   wechatSecret: string
   wechatApiBase: string
-  /** signs the sandbox payment provider's notifications */
+  /** signs the sandbox payment provider's notifications; "" uses the data folder's own */
   paymentSandboxSecret: string
 }
 
@@ -31,6 +31,6 @@ export function loadOutsideSettings(env: NodeJS.ProcessEnv): OutsideSettings {
     wechatAppId: env.WECHAT_APPID ?? '',
     wechatSecret: env.WECHAT_SECRET ?? '',
     wechatApiBase: (env.WECHAT_API_BASE ?? 'https://api.weixin.qq.com').replace(/\/$/, ''),
-    paymentSandboxSecret: env.PAYMENT_SANDBOX_SECRET || 'kestrova-sandbox-notify-secret',
+    paymentSandboxSecret: env.PAYMENT_SANDBOX_SECRET ?? '',
   }
 }

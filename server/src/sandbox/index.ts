@@ -4,9 +4,11 @@ import { smsSandboxRoutes } from './sms'
 import { wechatSandboxRoutes } from './wechat'
 
 // The providers that stand in for WeChat, WeChat Pay, Alipay and text messages
-// on a development machine. Never mounted in production.
+// on a development machine. Never mounted in production, and none beside a
+// real provider of its own kind.
 export async function sandboxRoutes(app: FastifyInstance) {
-  await app.register(smsSandboxRoutes)
-  await app.register(wechatSandboxRoutes)
-  await app.register(paymentSandboxRoutes)
+  const { sms, wechat, payments } = app.services
+  if (sms.sandbox) await app.register(smsSandboxRoutes)
+  if (wechat.mode === 'sandbox') await app.register(wechatSandboxRoutes)
+  if (payments.mode === 'sandbox') await app.register(paymentSandboxRoutes)
 }

@@ -4,25 +4,34 @@ import type { PaymentAttemptRow } from '../db/tables/payments'
 import { Refusal, type Envelope } from '../http/envelope'
 import { isOnlineMethod, signNotice, verifyNotice } from '../providers/payments'
 import { yuan } from '../money'
+import { isCashierTicket, sandboxNoticeSecret } from './cashier'
 import { escapeHtml, page, scriptValue } from './html'
 
 // The sandbox payment provider: a cashier page in the provider's colours, and
 // the provider's asynchronous notification to the merchant (this server),
-// signed with the sandbox secret. Only the notification settles a payment.
+// signed with the sandbox secret. Only the notification settles a payment,
+// and only the payer's cashier (its address carries the payer's ticket) asks
+// for one.
 
 export async function paymentSandboxRoutes(app: FastifyInstance) {
   const { payments } = app.services
-  const secret = app.config.outside.paymentSandboxSecret
+  const secret = sandboxNoticeSecret(app.config)
+  // The attempt the cashier's ticket is for; an attempt without its ticket is as good as none.
+  const ticketed = async (fields: unknown) => {
+    const { attempt, ticket } = (fields ?? {}) as { attempt?: unknown; ticket?: unknown }
+    const found = await payments.findAttempt(String(attempt ?? ''))
+    return found && isCashierTicket(app.config, found, ticket) ? found : undefined
+  }
 
   app.get('/sandbox/cashier', async (request, reply) => {
-    const { attempt = '' } = request.query as { attempt?: string }
-    const found = await payments.findAttempt(String(attempt))
-    return reply.type('text/html; charset=utf-8').send(cashierPage(found))
+    const found = await ticketed(request.query)
+    const { ticket = '' } = request.query as { ticket?: string }
+    return reply.type('text/html; charset=utf-8').send(cashierPage(found, String(ticket)))
   })
 
   // The user confirmed on the provider's page: the provider notifies the merchant.
   app.post('/sandbox/cashier/pay', async (request): Promise<Envelope> => {
-    const attempt = await payments.findAttempt(String((request.body as { attempt?: unknown })?.attempt ?? ''))
+    const attempt = await ticketed(request.body)
     if (!attempt) return { code: 400, msg: '支付单不存在', data: null }
     if (payments.modeOf(attempt.method) !== 'sandbox') return { code: 400, msg: '支付方式不符', data: null }
     if (attempt.status !== 'pending') return { code: 400, msg: attempt.status === 'paid' ? '该订单已支付' : '该支付已关闭', data: null }
@@ -43,7 +52,8 @@ export async function paymentSandboxRoutes(app: FastifyInstance) {
   })
 
   app.post('/sandbox/cashier/cancel', async (request): Promise<Envelope> => {
-    await payments.cancelAttempt(String((request.body as { attempt?: unknown })?.attempt ?? ''))
+    const attempt = await ticketed(request.body)
+    if (attempt) await payments.cancelAttempt(attempt.id)
     return { code: 200, msg: '已取消', data: null }
   })
 
@@ -102,7 +112,7 @@ body{background:#f2f2f2}
 .error{color:#fa5151;font-size:13px;text-align:center;min-height:18px;margin-top:12px}
 `
 
-function cashierPage(attempt: PaymentAttemptRow | undefined) {
+function cashierPage(attempt: PaymentAttemptRow | undefined, ticket: string) {
   const brand = brands[attempt && isOnlineMethod(attempt.method) ? attempt.method : 'wxpay']
   const top = `<div class="top"><span>${brand.name}</span><span class="sandbox-tag">沙箱</span></div>`
   if (!attempt || attempt.status !== 'pending') {
@@ -132,11 +142,12 @@ function cashierPage(attempt: PaymentAttemptRow | undefined) {
 </div>`
   const script = `
 var attempt = ${scriptValue(attempt.id)}
+var ticket = ${scriptValue(ticket)}
 document.getElementById('confirm').addEventListener('click', function(){
   var button = this
   button.disabled = true
   button.textContent = '支付中…'
-  post('/sandbox/cashier/pay', { attempt: attempt }).then(function(r){
+  post('/sandbox/cashier/pay', { attempt: attempt, ticket: ticket }).then(function(r){
     if (r.code === 200) { button.textContent = '支付成功'; tell('pay', { type: 'paid' }); return }
     button.disabled = false
     button.textContent = '确认支付'
@@ -144,7 +155,7 @@ document.getElementById('confirm').addEventListener('click', function(){
   })
 })
 document.getElementById('cancel').addEventListener('click', function(){
-  post('/sandbox/cashier/cancel', { attempt: attempt }).then(function(){ tell('pay', { type: 'cancelled' }) })
+  post('/sandbox/cashier/cancel', { attempt: attempt, ticket: ticket }).then(function(){ tell('pay', { type: 'cancelled' }) })
 })`
   return page(brand.name, style(brand.colour, brand.pale), body, script)
 }

@@ -1,4 +1,6 @@
+import { UploadKind } from '@kestrova/contract'
 import type { TestServer } from '../helpers'
+import { isPrivateKind } from '../../src/areas/uploads/store'
 import { now } from '../../src/clock'
 import { createWechatGrant } from '../../src/providers/wechat'
 
@@ -31,16 +33,25 @@ export async function registered(server: TestServer, phone = freshPhone(), passw
   return { phone, password, id: reply.data.id as number, token: reply.data.token as string, record: reply.data }
 }
 
-// A picture address the server handed out for an upload by this user.
-export async function ourPicture(server: TestServer, userId: number, name = `${Math.random().toString(16).slice(2)}.jpg`) {
-  const relativePath = `202601/${name}`
+// A picture address the server handed out for an upload by this user, of
+// the given kind (private kinds live under private/).
+export async function ourPicture(
+  server: TestServer,
+  userId: number,
+  name = `${Math.random().toString(16).slice(2)}.jpg`,
+  kind: UploadKind = UploadKind.picture,
+) {
+  const relativePath = `${isPrivateKind(kind) ? 'private/' : ''}202601/${name}`
   const address = `${server.app.config.publicUrl}/uploads/${relativePath}`
   await server.database.db
     .insertInto('uploads')
-    .values({ user_id: userId, path: relativePath, address, kind: 'img', size: 1000, created_at: now() })
+    .values({ user_id: userId, path: relativePath, address, kind, size: 1000, created_at: now() })
     .execute()
   return address
 }
+
+export const identityPicture = (server: TestServer, userId: number) => ourPicture(server, userId, undefined, UploadKind.identity)
+export const licencePicture = (server: TestServer, userId: number) => ourPicture(server, userId, undefined, UploadKind.licence)
 
 // A one-time WeChat authorisation code for the given open id, as the sandbox WeChat issues it.
 export const wechatCode = (server: TestServer, openid: string, nickname = '微信用户') =>

@@ -26,6 +26,7 @@ describe.each(dialects)('the user record (%s)', (dialect) => {
     const { id, token } = await tokenOf('13800000001')
     const unread = await db().selectFrom('messages').select('id').where('user_id', '=', id).where('is_read', '=', 0).execute()
     const { data } = await t.server.call('my', {}, token)
+    const { invite_code } = await db().selectFrom('users').select('invite_code').where('id', '=', id).executeTakeFirstOrThrow()
     expect(data).toEqual({
       id,
       username: '13800000001',
@@ -34,7 +35,7 @@ describe.each(dialects)('the user record (%s)', (dialect) => {
       msg: unread.length,
       vip: 0,
       vip_time: '',
-      qrcode: '',
+      qrcode: `${t.server.app.config.publicUrl}/invite/${invite_code}.png`,
       openid: '',
       price: '500.00',
       group: 0,

@@ -1,9 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { UploadKind } from '@kestrova/contract'
 import { describe, expect, it } from 'vitest'
+import { completeDueCancellations } from '../../src/areas/accounts/cancel'
+import { openSession } from '../../src/areas/accounts/sessions'
 import { now } from '../../src/clock'
 import { codeFor, freshPhone, ourPicture, PASSWORD, registered, wechatCode } from './fixtures'
-import { dialects, useServer } from '../helpers'
+import { dialects, useServer, type TestServer } from '../helpers'
 
 describe.each(dialects)('personal information, WeChat binding and cancellation (%s)', (dialect) => {
   const holder = useServer(dialect)
@@ -66,26 +69,35 @@ describe.each(dialects)('personal information, WeChat binding and cancellation (
     expect((await server().call('my_save', { openid, code: await wechatCode(server(), openid) }, other.token)).data).toMatchObject({ openid })
   })
 
-  it('cancels an account: sessions end at once, personal data goes, orders and money stay, the number is free', async () => {
+  // A cancellation waits out its cooling-off period, so a stolen token cannot destroy the account.
+  it('cancels an account after the cooling-off period: sessions end at once, personal data goes, orders and money stay, the number is free', async () => {
     const user = await registered(server())
     const second = await server().call('login', { username: user.phone, password: PASSWORD })
     const openid = `wx_cancel_${dialect}`
     await server().call('my_save', { name: '要走的人', openid, code: await wechatCode(server(), openid) }, user.token)
 
-    // An avatar file on disk, with a thumbnail made of it.
+    // An avatar file on disk, with a thumbnail made of it; an identity picture; a picture uploaded and never kept by a form.
+    const folder = path.join(server().app.config.dataDir, 'uploads', '202601')
+    const privateFolder = path.join(server().app.config.dataDir, 'uploads', 'private', '202601')
+    fs.mkdirSync(folder, { recursive: true })
+    fs.mkdirSync(privateFolder, { recursive: true })
     const name = `cancel-${dialect}-${Date.now()}.jpg`
     const avatar = await ourPicture(server(), user.id, name)
-    const folder = path.join(server().app.config.dataDir, 'uploads', '202601')
-    fs.mkdirSync(folder, { recursive: true })
     fs.writeFileSync(path.join(folder, name), 'jpeg')
     fs.writeFileSync(path.join(folder, `${name}!120.120`), 'jpeg')
     await server().call('my_save', { img: avatar }, user.token)
+    const identityName = `ide-${name}`
+    const identity = await ourPicture(server(), user.id, identityName, UploadKind.identity)
+    fs.writeFileSync(path.join(privateFolder, identityName), 'jpeg')
+    const strayName = `stray-${name}`
+    await ourPicture(server(), user.id, strayName)
+    fs.writeFileSync(path.join(folder, strayName), 'jpeg')
 
     await server().call('my_address_add', { item: { name: '王', phone: '13912345678', province: '江苏省', city: '苏州市', area: '姑苏区', address: '人民路1号', default: 1 } }, user.token)
     const t = now()
     await db()
       .insertInto('join_applications')
-      .values({ user_id: user.id, join_group: 1, status: 2, join_name: '王建国', join_ide: '11010519491231002X', join_phone: user.phone, join_img1: avatar, created_at: t, updated_at: t })
+      .values({ user_id: user.id, join_group: 1, status: 2, join_name: '王建国', join_ide: '11010519491231002X', join_phone: user.phone, join_img1: identity, created_at: t, updated_at: t })
       .execute()
     const seller = await registered(server())
     const shop = await db().insertInto('shops').values({ user_id: seller.id, shop_name: '店', created_at: t, updated_at: t }).returning('id').executeTakeFirstOrThrow()
@@ -95,18 +107,32 @@ describe.each(dialects)('personal information, WeChat binding and cancellation (
 
     expect((await server().call('my_save', { cold: 1 }, user.token)).code).toBe(200)
 
+    // At once: nobody is logged in any more, and nothing is gone yet.
     for (const token of [user.token, second.data.token]) {
       expect((await server().call('my', {}, token)).data).toBeNull()
       expect(await server().call('my_address', {}, token)).toMatchObject({ code: 400, msg: '您还没有登录!' })
     }
     expect(await db().selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()).toHaveLength(0)
+    const waiting = await db().selectFrom('users').select(['status', 'cancel_at', 'username']).where('id', '=', user.id).executeTakeFirstOrThrow()
+    expect(waiting).toMatchObject({ status: 1, username: user.phone })
+    expect(waiting.cancel_at - now()).toBeGreaterThan(7 * 86400 - 60)
+    expect(waiting.cancel_at - now()).toBeLessThanOrEqual(7 * 86400)
+    expect(await completeDueCancellations(db(), server().app.config)).toBe(0)
+
+    // The period over: the sweep cancels it.
+    await db().updateTable('users').set({ cancel_at: now() - 1 }).where('id', '=', user.id).execute()
+    expect((await server().call('login', { username: user.phone, password: PASSWORD })).msg).toBe('账号或密码错误')
+    expect(await completeDueCancellations(db(), server().app.config)).toBe(1)
+
     const row = await db().selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ status: 0, username: '', password_hash: '', img: '', openid: '', name: '已注销用户', balance_cents: 500 })
+    expect(row).toMatchObject({ status: 0, username: '', password_hash: '', img: '', openid: '', name: '已注销用户', balance_cents: 500, cancel_at: 0 })
     const join = await db().selectFrom('join_applications').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow()
     expect(join).toMatchObject({ join_name: '', join_ide: '', join_phone: '', join_img1: '' })
     expect(await db().selectFrom('addresses').select('id').where('user_id', '=', user.id).execute()).toHaveLength(0)
-    expect(fs.existsSync(path.join(folder, name))).toBe(false)
-    expect(fs.existsSync(path.join(folder, `${name}!120.120`))).toBe(false)
+    for (const file of [path.join(folder, name), path.join(folder, `${name}!120.120`), path.join(privateFolder, identityName), path.join(folder, strayName)]) {
+      expect(fs.existsSync(file), file).toBe(false)
+    }
+    expect(await db().selectFrom('uploads').select('id').where('user_id', '=', user.id).execute()).toHaveLength(0)
     expect(await db().selectFrom('orders').select('id').where('buyer_id', '=', user.id).execute()).toHaveLength(1)
     expect(await db().selectFrom('balance_entries').select('id').where('user_id', '=', user.id).execute()).toHaveLength(1)
 
@@ -117,6 +143,36 @@ describe.each(dialects)('personal information, WeChat binding and cancellation (
     // The open id is free too.
     const login = await server().call('login_by_wechat', { openid, code: await wechatCode(server(), openid) })
     expect(login.data.ticket).toEqual(expect.any(String))
+  })
+
+  it.each([
+    ['the password', async (s: TestServer, user: { phone: string }) => s.call('login', { username: user.phone, password: PASSWORD })],
+    ['a code', async (s: TestServer, user: { phone: string }) => s.call('login_by_phone', { phone: user.phone, code: await codeFor(s, user.phone) })],
+  ])('withdraws a cancellation when the owner logs in with %s within the period, and tells them', async (_label, logIn) => {
+    const user = await registered(server())
+    const avatar = await ourPicture(server(), user.id)
+    await server().call('my_save', { img: avatar }, user.token)
+    expect((await server().call('my_save', { cold: 1 }, user.token)).code).toBe(200)
+    expect((await server().call('my', {}, user.token)).data).toBeNull()
+
+    const back = await logIn(server(), user)
+    expect(back.code, back.msg).toBe(200)
+    expect((await server().call('my', {}, back.data.token)).data).toMatchObject({ id: user.id, img: avatar })
+    const row = await db().selectFrom('users').select(['status', 'cancel_at']).where('id', '=', user.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ status: 1, cancel_at: 0 })
+    expect(await completeDueCancellations(db(), server().app.config, now() + 30 * 86400)).toBe(0)
+    const messages = await db().selectFrom('messages').select(['title']).where('user_id', '=', user.id).execute()
+    expect(messages).toEqual([{ title: '账号注销已撤销' }])
+  })
+
+  it('asks for no cancellation twice: the period runs from the first request', async () => {
+    const user = await registered(server())
+    expect((await server().call('my_save', { cold: 1 }, user.token)).code).toBe(200)
+    await db().updateTable('users').set({ cancel_at: now() + 100 }).where('id', '=', user.id).execute()
+    const token = await openSession(db(), user.id)
+    expect((await server().call('my_save', { cold: 1 }, token)).code).toBe(200)
+    const row = await db().selectFrom('users').select('cancel_at').where('id', '=', user.id).executeTakeFirstOrThrow()
+    expect(row.cancel_at).toBe(now() + 100)
   })
 })
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { isIdentityNumber } from '@kestrova/contract'
+import { sealClearIdentityNumbers } from '../../src/areas/onboarding/identity-numbers'
+import { now } from '../../src/clock'
 import { approveOnboarding } from '../../src/operator'
-import { codeFor, freshPhone, ourPicture, registered } from '../accounts/fixtures'
+import { codeFor, freshPhone, identityPicture, licencePicture, ourPicture, registered } from '../accounts/fixtures'
 import { dialects, useServer, type TestServer } from '../helpers'
 
 const IDE = '11010519491231002X'
@@ -16,8 +18,8 @@ async function personForm(server: TestServer, user: { id: number; token: string 
     join_ide: IDE,
     join_phone: contact,
     join_com: '',
-    join_img1: await ourPicture(server, user.id),
-    join_img2: await ourPicture(server, user.id),
+    join_img1: await identityPicture(server, user.id),
+    join_img2: await identityPicture(server, user.id),
     code: await codeFor(server, contact, user.token),
   }
 }
@@ -30,8 +32,8 @@ async function companyForm(server: TestServer, user: { id: number; token: string
     join_ide: IDE,
     join_phone: contact,
     join_com: '苏州敏达精密机械有限公司',
-    join_img1: await ourPicture(server, user.id),
-    join_img2: await ourPicture(server, user.id),
+    join_img1: await licencePicture(server, user.id),
+    join_img2: await licencePicture(server, user.id),
     code: await codeFor(server, contact, user.token),
   }
 }
@@ -59,8 +61,12 @@ describe.each(dialects)('onboarding (%s)', (dialect) => {
     const user = await registered(server())
     const form = await personForm(server(), user)
     expect(await server().call('my_vip_add', form, user.token)).toMatchObject({ code: 200, msg: '提交成功' })
-    const { code: _code, ...stored } = form
-    expect((await server().call('my_vip', {}, user.token)).data).toEqual({ ...stored, join_status: 1 })
+    const { code: _code, join_img1, join_img2, ...stored } = form
+    const record = (await server().call('my_vip', {}, user.token)).data
+    expect(record).toEqual({ ...stored, join_status: 1, join_img1: expect.any(String), join_img2: expect.any(String) })
+    // The owner sees the pictures through signed addresses of the very uploads.
+    expect(record.join_img1).toMatch(new RegExp(`^${join_img1}\\?expires=\\d+&sig=`))
+    expect(record.join_img2).toMatch(new RegExp(`^${join_img2}\\?expires=\\d+&sig=`))
     expect((await server().call('my', {}, user.token)).data).toMatchObject({ group: 1, join_status: 1 })
   })
 
@@ -69,6 +75,58 @@ describe.each(dialects)('onboarding (%s)', (dialect) => {
     const form = { ...(await personForm(server(), user)), join_ide: IDE.toLowerCase() }
     expect((await server().call('my_vip_add', form, user.token)).code).toBe(200)
     expect((await server().call('my_vip', {}, user.token)).data).toMatchObject({ join_ide: IDE })
+  })
+
+  it('keeps the identity number encrypted, and shows it to its owner in clear', async () => {
+    const user = await registered(server())
+    expect((await server().call('my_vip_add', await personForm(server(), user), user.token)).code).toBe(200)
+    const row = await server().database.db.selectFrom('join_applications').select('join_ide').where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    expect(row.join_ide).toMatch(/^v1\.[\w-]+\.[\w-]+\.[\w-]+$/)
+    expect(row.join_ide).not.toContain(IDE.slice(6, 14))
+    expect((await server().call('my_vip', {}, user.token)).data.join_ide).toBe(IDE)
+  })
+
+  it('encrypts identity numbers stored in clear before, once', async () => {
+    const user = await registered(server())
+    const t = now()
+    await server().database.db
+      .insertInto('join_applications')
+      .values({ user_id: user.id, join_group: 1, status: 2, join_name: '李晓梅', join_ide: IDE, created_at: t, updated_at: t })
+      .execute()
+    expect(await sealClearIdentityNumbers(server().database.db, server().app.config)).toBeGreaterThanOrEqual(1)
+    const row = await server().database.db.selectFrom('join_applications').select('join_ide').where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    expect(row.join_ide).toMatch(/^v1\./)
+    expect(await sealClearIdentityNumbers(server().database.db, server().app.config)).toBe(0)
+    expect((await server().call('my_vip', {}, user.token)).data.join_ide).toBe(IDE)
+  })
+
+  it('takes only the applicant’s own pictures, each in a slot of its kind, and the signed addresses it showed', async () => {
+    const user = await registered(server())
+    const other = await registered(server())
+    const cases = [
+      ['another user’s identity card', { join_img1: await identityPicture(server(), other.id) }],
+      ['a licence as the identity card', { join_img2: await licencePicture(server(), user.id) }],
+      ['a plain picture', { join_img1: await ourPicture(server(), user.id) }],
+    ] as const
+    for (const [label, change] of cases) {
+      const reply = await server().call('my_vip_add', { ...(await personForm(server(), user)), ...change }, user.token)
+      expect(reply, label).toMatchObject({ code: 400, msg: '图片无效，请重新上传' })
+    }
+    const company = await companyForm(server(), user)
+    expect(await server().call('my_vip_add', { ...company, join_img1: await identityPicture(server(), user.id) }, user.token)).toMatchObject({
+      code: 400,
+      msg: '图片无效，请重新上传',
+    })
+
+    // Verifying again sends back the record as read: its signed addresses stand for the same uploads.
+    const first = await personForm(server(), user)
+    expect((await server().call('my_vip_add', first, user.token)).code).toBe(200)
+    const shown = (await server().call('my_vip', {}, user.token)).data
+    const contact = freshPhone()
+    const again = { ...shown, group: 1, join_phone: contact, code: await codeFor(server(), contact, user.token) }
+    expect((await server().call('my_vip_add', again, user.token)).code).toBe(200)
+    const row = await server().database.db.selectFrom('join_applications').select(['join_img1', 'join_img2']).where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ join_img1: first.join_img1, join_img2: first.join_img2 })
   })
 
   it('keeps only a company’s own fields', async () => {
@@ -81,7 +139,7 @@ describe.each(dialects)('onboarding (%s)', (dialect) => {
       join_com: form.join_com,
       join_name: '赵敏',
       join_ide: '',
-      join_img1: form.join_img1,
+      join_img1: expect.stringMatching(new RegExp(`^${form.join_img1}\\?`)),
       join_img2: '',
     })
   })

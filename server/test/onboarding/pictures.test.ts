@@ -1,14 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { UploadKind } from '@kestrova/contract'
 import { describe, expect, it } from 'vitest'
+import { completeDueCancellations } from '../../src/areas/accounts/cancel'
+import { signedAddress } from '../../src/areas/uploads/store'
 import { codeFor, freshPhone, ourPicture, registered } from '../accounts/fixtures'
 import { dialects, useServer, type TestServer } from '../helpers'
 
 // An identity picture uploaded by the user, with its file on disk.
 async function identityPicture(server: TestServer, userId: number) {
   const name = `ide-${Date.now()}-${Math.random().toString(16).slice(2)}.jpg`
-  const address = await ourPicture(server, userId, name)
-  const folder = path.join(server.app.config.dataDir, 'uploads', '202601')
+  const address = await ourPicture(server, userId, name, UploadKind.identity)
+  const folder = path.join(server.app.config.dataDir, 'uploads', 'private', '202601')
   fs.mkdirSync(folder, { recursive: true })
   fs.writeFileSync(path.join(folder, name), 'jpeg')
   return { address, file: path.join(folder, name) }
@@ -45,9 +48,13 @@ describe.each(dialects)('identity pictures of replaced applications (%s)', (dial
     await apply(server(), user, front.address, back.address)
     await apply(server(), user, front.address, newBack.address)
     expect([fs.existsSync(front.file), fs.existsSync(back.file), fs.existsSync(newBack.file)]).toEqual([true, false, true])
-    expect((await server().app.inject({ method: 'GET', url: back.address.replace(server().app.config.publicUrl, '') })).statusCode).toBe(404)
+    const open = (address: string) => server().app.inject({ method: 'GET', url: signedAddress(server().app.config, address).replace(server().app.config.publicUrl, '') })
+    expect((await open(front.address)).statusCode).toBe(200)
+    expect((await open(back.address)).statusCode).toBe(404)
 
     expect((await server().call('my_save', { cold: 1 }, user.token)).code).toBe(200)
+    await server().database.db.updateTable('users').set({ cancel_at: 1 }).where('id', '=', user.id).execute()
+    await completeDueCancellations(server().database.db, server().app.config)
     expect([front, back, newBack].some((p) => fs.existsSync(p.file))).toBe(false)
   })
 })

@@ -1,21 +1,57 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
+import { UploadKind } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { now } from '../../clock'
 import type { Config } from '../../config'
 import type { DB } from '../../db/schema'
-import { fileOf } from '../uploads/store'
+import { removeOwnUploads, removeUploads } from '../uploads/store'
 
 export const CANCELLED_NAME = '已注销用户'
 
-// Cancels an account: every session ends at once, and the personal data goes
-// (phone number, name, avatar, WeChat, withdrawal account, onboarding
-// details and pictures, delivery addresses). Orders, payments and ledger
-// entries stay, tied to the anonymous row; the phone number is free again.
+// Documents about the person, which go with the account (other private kinds, such as proofs of payment, stay with their records).
+const personalKinds: UploadKind[] = [UploadKind.identity, UploadKind.licence]
+
+// A cancellation asked for with a token takes effect only after a cooling-off
+// period: every session ends at once, and a login with the password, a code
+// or WeChat before the end withdraws it (see loggedIn), so a stolen token
+// cannot destroy an account. Answers when it takes effect.
+export async function requestCancellation(db: Kysely<DB>, config: Config, userId: number, at = now()): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ cancel_at: at + config.cancelCoolingSeconds, updated_at: at })
+      .where('id', '=', userId)
+      .where('status', '=', 1)
+      .where('cancel_at', '=', 0)
+      .execute()
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    const user = await trx.selectFrom('users').select('cancel_at').where('id', '=', userId).executeTakeFirst()
+    return user?.cancel_at ?? 0
+  })
+}
+
+// The cancellations whose cooling-off period is over; answers how many.
+export async function completeDueCancellations(db: Kysely<DB>, config: Config, at = now()): Promise<number> {
+  const due = await db
+    .selectFrom('users')
+    .select('id')
+    .where('status', '=', 1)
+    .where('cancel_at', '>', 0)
+    .where('cancel_at', '<=', at)
+    .execute()
+  for (const { id } of due) await cancelAccount(db, config, id)
+  return due.length
+}
+
+// Cancels an account: the personal data goes (phone number, name, avatar,
+// WeChat, withdrawal account, onboarding details, delivery addresses), and
+// with it every upload of the account that no record must keep: identity
+// pictures, the avatar, and whatever was uploaded but never kept by a form.
+// Orders, payments and ledger entries stay, tied to the anonymous row; the
+// phone number is free again.
 export async function cancelAccount(db: Kysely<DB>, config: Config, userId: number) {
   const pictures = await db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select(['img', 'status']).where('id', '=', userId).executeTakeFirst()
-    if (!user || user.status !== 1) return []
+    if (!user || user.status !== 1) return null
     const joins = await trx.selectFrom('join_applications').select(['join_img1', 'join_img2']).where('user_id', '=', userId).execute()
     await trx
       .updateTable('users')
@@ -30,6 +66,7 @@ export async function cancelAccount(db: Kysely<DB>, config: Config, userId: numb
         realname: '',
         qrcode: '',
         invite_code: '',
+        cancel_at: 0,
         updated_at: now(),
       })
       .where('id', '=', userId)
@@ -41,31 +78,15 @@ export async function cancelAccount(db: Kysely<DB>, config: Config, userId: numb
       .where('user_id', '=', userId)
       .execute()
     await trx.deleteFrom('addresses').where('user_id', '=', userId).execute()
-    return [user.img, ...joins.flatMap((j) => [j.join_img1, j.join_img2])].filter(Boolean)
+    return [user.img, ...joins.flatMap((j) => [j.join_img1, j.join_img2])]
   })
-  await removeOwnPictures(db, config, userId, pictures)
-}
-
-// Deletes the files (and their thumbnails) of pictures this user uploaded;
-// addresses that are not the user's own uploads are left alone.
-export async function removeOwnPictures(db: Kysely<DB>, config: Config, userId: number, addresses: string[]) {
-  if (!addresses.length) return
-  const uploads = await db
+  if (!pictures) return
+  await removeOwnUploads(db, config, userId, pictures)
+  const leftOver = await db
     .selectFrom('uploads')
     .select(['id', 'path'])
     .where('user_id', '=', userId)
-    .where('address', 'in', addresses)
+    .where((eb) => eb.or([eb('kind', 'in', personalKinds), eb('used_at', '=', 0)]))
     .execute()
-  for (const upload of uploads) {
-    const file = fileOf(config, upload.path)
-    if (file) {
-      const folder = path.dirname(file)
-      const name = path.basename(file)
-      const siblings = await fs.readdir(folder).catch(() => [] as string[])
-      for (const entry of siblings) {
-        if (entry === name || entry.startsWith(`${name}!`)) await fs.rm(path.join(folder, entry), { force: true })
-      }
-    }
-    await db.deleteFrom('uploads').where('id', '=', upload.id).execute()
-  }
+  await removeUploads(db, config, leftOver)
 }

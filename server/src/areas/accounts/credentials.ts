@@ -44,7 +44,7 @@ export async function changePassword(
   if (body.password !== body.password2) refuse(PASSWORD_MISMATCH)
   // The code must have gone to the account's own number, whatever number the request names.
   if (!(await checkCode(services, await ownPhone(db, userId), userId, body.code))) refuse(CODE_WRONG)
-  const passwordHash = await hashPassword(body.password)
+  const passwordHash = await hashPassword(body.password, services.config.passwordCost)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', userId).execute()
     // Other devices signed in with the old password are signed out; this one stays.
@@ -79,5 +79,5 @@ export async function changePhone(db: Kysely<DB>, services: Services, userId: nu
     if (isUniqueViolation(error)) refuse(PHONE_TAKEN)
     throw error
   }
-  return ownRecord(db, userId)
+  return ownRecord(db, services.config, userId)
 }

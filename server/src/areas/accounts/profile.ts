@@ -9,8 +9,8 @@ import type { UserUpdate } from '../../db/tables/accounts'
 import { refuse } from '../../http/envelope'
 import { optionalInt, text } from '../../http/fields'
 import type { Services } from '../../providers'
-import { isOurUpload } from '../uploads/store'
-import { cancelAccount } from './cancel'
+import { acceptUpload } from '../uploads/store'
+import { requestCancellation } from './cancel'
 import { activeUserByOpenid, userRecord } from './users'
 import { provenOpenid, WECHAT_TAKEN } from './wechat'
 
@@ -27,8 +27,8 @@ export const profileChangeForm = z.object({
 
 // Saves the fields a request names, and only these: avatar, nickname, the
 // WeChat binding and the withdrawal account. Everything else of the user
-// record changes only through its own operations. `cold` = 1 cancels the
-// account, and the answer is null.
+// record changes only through its own operations. `cold` = 1 asks for the
+// account's cancellation (after the cooling-off period), and the answer is null.
 export async function saveProfile(
   db: Kysely<DB>,
   config: Config,
@@ -37,13 +37,13 @@ export async function saveProfile(
   body: z.output<typeof profileChangeForm>,
 ): Promise<UserRecord | null> {
   if (body.cold === 1) {
-    await cancelAccount(db, config, userId)
+    await requestCancellation(db, config, userId)
     return null
   }
   const change: UserUpdate = {}
   if (body.img !== undefined) {
-    if (!(await isOurUpload(db, body.img))) refuse('头像图片无效，请重新上传')
-    change.img = body.img
+    // Only a picture the caller uploaded: never someone else's, nor an identity document.
+    change.img = (await acceptUpload(db, userId, body.img)) ?? refuse('头像图片无效，请重新上传')
   }
   if (body.name !== undefined) {
     // Too long a name was refused with the field; what remains to fail is an empty one.
@@ -69,5 +69,5 @@ export async function saveProfile(
     if (isUniqueViolation(error)) refuse(WECHAT_TAKEN)
     throw error
   }
-  return userRecord(db, userId)
+  return userRecord(db, config, userId)
 }

@@ -64,14 +64,14 @@ export async function register(db: Kysely<DB>, services: Services, body: Registr
   try {
     userId = await createAccount(db, {
       phone: body.username,
-      passwordHash: await hashPassword(body.password),
+      passwordHash: await hashPassword(body.password, services.config.passwordCost),
       invitedBy: inviter?.id ?? null,
     })
   } catch (error) {
     if (isUniqueViolation(error)) refuse(PHONE_TAKEN)
     throw error
   }
-  return loggedIn(db, userId)
+  return loggedIn(db, services.config, userId)
 }
 
 export async function resetPassword(db: Kysely<DB>, services: Services, body: ResetForm, address: string): Promise<LoggedInRecord> {
@@ -80,9 +80,9 @@ export async function resetPassword(db: Kysely<DB>, services: Services, body: Re
   if (!passed) refuse(CODE_WRONG)
   const user = await activeUserByPhone(db, body.username)
   if (!user) refuse('该手机号未注册，请先注册')
-  const passwordHash = await hashPassword(body.password)
+  const passwordHash = await hashPassword(body.password, services.config.passwordCost)
   await db.updateTable('users').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', user.id).execute()
   // A reset is what someone does who fears the password is known: every other device is signed out.
   await closeAllSessions(db, user.id)
-  return loggedIn(db, user.id)
+  return loggedIn(db, services.config, user.id)
 }

@@ -1,28 +1,41 @@
 import { randomBytes } from 'node:crypto'
 import type { LoggedInRecord, UserRecord } from '@kestrova/contract'
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import { formatDateTime, now } from '../../clock'
+import type { Config } from '../../config'
 import type { DB } from '../../db/schema'
+import { MessageKind } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { yuan } from '../../money'
+import { invitationQrAddress } from './invitation'
 import { NOT_LOGGED_IN } from './rules'
 import { openSession } from './sessions'
 
 // Active accounts by their login name or WeChat open id; cancelled accounts
-// (status 0) have given both up.
+// (status 0) have given both up, and so has an account whose cooling-off
+// period is over though the sweep has not cancelled it yet.
 export function activeUserByPhone(db: Kysely<DB>, phone: string) {
   return db
     .selectFrom('users')
     .select(['id', 'username', 'password_hash', 'openid'])
     .where('username', '=', phone)
     .where('status', '=', 1)
+    .where(notPastCancellation)
     .executeTakeFirst()
 }
 
 export function activeUserByOpenid(db: Kysely<DB>, openid: string) {
   if (!openid) return Promise.resolve(undefined)
-  return db.selectFrom('users').select(['id', 'username']).where('openid', '=', openid).where('status', '=', 1).executeTakeFirst()
+  return db
+    .selectFrom('users')
+    .select(['id', 'username'])
+    .where('openid', '=', openid)
+    .where('status', '=', 1)
+    .where(notPastCancellation)
+    .executeTakeFirst()
 }
+
+const notPastCancellation = (eb: ExpressionBuilder<DB, 'users'>) => eb.or([eb('cancel_at', '=', 0), eb('cancel_at', '>', now())])
 
 export const asGroup = (n: number): UserRecord['group'] => (n === 1 || n === 2 ? n : 0)
 export const asJoinStatus = (n: number): UserRecord['join_status'] => (n === 1 || n === 2 || n === 3 ? n : 0)
@@ -30,8 +43,9 @@ const asShopStatus = (n: number): UserRecord['shop_status'] => (n === 1 || n ===
 
 // The user record of `my` and of every login reply (which adds the token);
 // null for no user or a cancelled one. Membership is read against the clock,
-// so it lapses without any write.
-export async function userRecord(db: Kysely<DB>, userId: number): Promise<UserRecord | null> {
+// so it lapses without any write. `qrcode` is the picture of the user's
+// invitation, drawn by this server.
+export async function userRecord(db: Kysely<DB>, config: Config, userId: number): Promise<UserRecord | null> {
   if (!userId) return null
   const [user, unread] = await Promise.all([
     db
@@ -43,7 +57,7 @@ export async function userRecord(db: Kysely<DB>, userId: number): Promise<UserRe
         'users.name',
         'users.img',
         'users.vip_until',
-        'users.qrcode',
+        'users.invite_code',
         'users.openid',
         'users.balance_cents',
         'users.join_group',
@@ -71,7 +85,7 @@ export async function userRecord(db: Kysely<DB>, userId: number): Promise<UserRe
     msg: Number(unread?.n ?? 0),
     vip: user.vip_until > now() ? 1 : 0,
     vip_time: user.vip_until > 0 ? formatDateTime(user.vip_until) : '',
-    qrcode: user.qrcode,
+    qrcode: user.invite_code ? invitationQrAddress(config, user.invite_code) : '',
     openid: user.openid,
     price: yuan(user.balance_cents),
     group: asGroup(user.join_group),
@@ -84,15 +98,34 @@ export async function userRecord(db: Kysely<DB>, userId: number): Promise<UserRe
 
 // The record of the caller after a change of their own account; an account
 // cancelled meanwhile has nobody logged in any more.
-export async function ownRecord(db: Kysely<DB>, userId: number): Promise<UserRecord> {
-  return (await userRecord(db, userId)) ?? refuse(NOT_LOGGED_IN)
+export async function ownRecord(db: Kysely<DB>, config: Config, userId: number): Promise<UserRecord> {
+  return (await userRecord(db, config, userId)) ?? refuse(NOT_LOGGED_IN)
 }
 
-// The record every login answers with: the user record and a new session's token.
-export async function loggedIn(db: Kysely<DB>, userId: number): Promise<LoggedInRecord> {
-  const record = await userRecord(db, userId)
+// The record every login answers with: the user record and a new session's
+// token. A login within the cooling-off period of a cancellation is the
+// owner's: the account stays, and its owner hears so.
+export async function loggedIn(db: Kysely<DB>, config: Config, userId: number): Promise<LoggedInRecord> {
+  await withdrawCancellation(db, userId)
+  const record = await userRecord(db, config, userId)
   if (!record) throw new Error(`no active account ${userId} to sign in`)
   return { ...record, token: await openSession(db, userId) }
+}
+
+async function withdrawCancellation(db: Kysely<DB>, userId: number) {
+  const t = now()
+  const withdrawn = await db.updateTable('users').set({ cancel_at: 0, updated_at: t }).where('id', '=', userId).where('cancel_at', '>', 0).executeTakeFirst()
+  if (Number(withdrawn.numUpdatedRows) !== 1) return
+  await db
+    .insertInto('messages')
+    .values({
+      user_id: userId,
+      kind: MessageKind.system,
+      title: '账号注销已撤销',
+      body: '您在注销冷静期内重新登录，账号注销申请已撤销。如果注销不是您本人申请的，请尽快修改密码。',
+      created_at: t,
+    })
+    .execute()
 }
 
 // Ten characters from a space of 2^40, so clashes with existing codes do not happen in practice.

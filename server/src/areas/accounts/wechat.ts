@@ -36,7 +36,7 @@ export const wechatLoginForm = z.object({
 export async function wechatLogin(db: Kysely<DB>, services: Services, body: z.output<typeof wechatLoginForm>): Promise<LoggedInRecord> {
   const profile = await provenOpenid(services, body.code, body.openid)
   const user = await activeUserByOpenid(db, profile.openid)
-  if (user) return loggedIn(db, user.id)
+  if (user) return loggedIn(db, services.config, user.id)
   // No account yet: the app goes on to the binding screen with this ticket.
   const unbound: WechatUnbound = { openid: profile.openid, ticket: await issueTicket(db, profile.openid, profile.nickname) }
   return refuse('该微信尚未绑定手机号', unbound)
@@ -80,5 +80,5 @@ export async function bindWechat(db: Kysely<DB>, services: Services, body: z.out
     if (isUniqueViolation(error)) refuse(WECHAT_TAKEN)
     throw error
   }
-  return loggedIn(db, userId)
+  return loggedIn(db, services.config, userId)
 }

@@ -1,4 +1,4 @@
-import { isIdentityNumber, isPhone, normalIdentityNumber, type OnboardingRecord } from '@kestrova/contract'
+import { isIdentityNumber, isPhone, normalIdentityNumber, UploadKind, type OnboardingRecord } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { now } from '../../clock'
@@ -7,10 +7,10 @@ import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { optionalInt, optionalText } from '../../http/fields'
 import type { Services } from '../../providers'
-import { removeOwnPictures } from '../accounts/cancel'
 import { checkCode } from '../accounts/codes'
 import { asGroup, asJoinStatus } from '../accounts/users'
-import { isOurUpload } from '../uploads/store'
+import { acceptUpload, removeOwnUploads, signedAddress } from '../uploads/store'
+import { openIdentityNumber, sealIdentityNumber } from './identity-numbers'
 
 export const PERSON = 1
 export const COMPANY = 2
@@ -18,24 +18,26 @@ export const UNDER_REVIEW = 1
 
 // The caller's latest onboarding application as the state screen shows it;
 // group 0 with empty details for a user who never applied. Identity numbers
-// and pictures leave the server only here, to their owner.
-export async function onboardingRecord(db: Kysely<DB>, userId: number): Promise<OnboardingRecord> {
+// and pictures leave the server only here, to their owner: the pictures as
+// short-lived signed addresses, which the form may send back as they are.
+export async function onboardingRecord(db: Kysely<DB>, config: Config, userId: number): Promise<OnboardingRecord> {
   const row = await db
     .selectFrom('join_applications')
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .executeTakeFirst()
+  const shown = (address: string | undefined) => (address ? signedAddress(config, address) : '')
   return {
     group: asGroup(row?.join_group ?? 0),
     join_status: asJoinStatus(row?.status ?? 0),
     join_status_msg: row?.refusal ?? '',
     join_name: row?.join_name ?? '',
-    join_ide: row?.join_ide ?? '',
+    join_ide: row ? openIdentityNumber(config, row.join_ide) : '',
     join_phone: row?.join_phone ?? '',
     join_com: row?.join_com ?? '',
-    join_img1: row?.join_img1 ?? '',
-    join_img2: row?.join_img2 ?? '',
+    join_img1: shown(row?.join_img1),
+    join_img2: shown(row?.join_img2),
   }
 }
 
@@ -75,10 +77,10 @@ function testSubmission(s: z.output<typeof submission>) {
 export async function submitApplication(db: Kysely<DB>, config: Config, services: Services, userId: number, body: z.output<typeof submission>) {
   testSubmission(body)
   const person = body.group === PERSON
-  const pictures = person ? [body.join_img1, body.join_img2] : [body.join_img1]
-  for (const picture of pictures) {
-    if (!(await isOurUpload(db, picture))) refuse('图片无效，请重新上传')
-  }
+  // The caller's own uploads, each of the kind its slot is for: an identity card is not a licence.
+  const slot = (address: string) => acceptUpload(db, userId, address, [person ? UploadKind.identity : UploadKind.licence])
+  const img1 = (await slot(body.join_img1)) ?? refuse('图片无效，请重新上传')
+  const img2 = person ? ((await slot(body.join_img2)) ?? refuse('图片无效，请重新上传')) : ''
   if (!(await checkCode(services, body.join_phone, userId, body.code))) refuse('验证码错误或已失效')
   const t = now()
   const replaced = await db.transaction().execute(async (trx) => {
@@ -97,11 +99,11 @@ export async function submitApplication(db: Kysely<DB>, config: Config, services
         join_group: body.group,
         status: UNDER_REVIEW,
         join_name: body.join_name,
-        join_ide: person ? normalIdentityNumber(body.join_ide) : '',
+        join_ide: person ? sealIdentityNumber(config, normalIdentityNumber(body.join_ide)) : '',
         join_phone: body.join_phone,
         join_com: person ? '' : body.join_com,
-        join_img1: body.join_img1,
-        join_img2: person ? body.join_img2 : '',
+        join_img1: img1,
+        join_img2: img2,
         created_at: t,
         updated_at: t,
       })
@@ -113,5 +115,5 @@ export async function submitApplication(db: Kysely<DB>, config: Config, services
   const kept = await db.selectFrom('join_applications').select(['join_img1', 'join_img2']).where('user_id', '=', userId).execute()
   const avatar = await db.selectFrom('users').select('img').where('id', '=', userId).executeTakeFirst()
   const shown = new Set([...kept.flatMap((k) => [k.join_img1, k.join_img2]), avatar?.img])
-  await removeOwnPictures(db, config, userId, [...new Set(replaced)].filter((p) => p && !shown.has(p)))
+  await removeOwnUploads(db, config, userId, replaced.filter((p) => p && !shown.has(p)))
 }

@@ -8,7 +8,7 @@ import { refuse } from '../../http/envelope'
 import { yuan } from '../../money'
 import { orderNotice } from '../messages/messages'
 import type { PaymentRow } from '../orders/order-record'
-import { isOurUpload } from '../uploads/store'
+import { acceptUpload } from '../uploads/store'
 import type { OrderDeps } from '../orders/deps'
 import { runOrderSchedule } from '../orders/schedule'
 import { closeOpenAttempts, hasLapsed, lockPaymentAndOrder, ownPayment, PAYMENT_MISSING } from './pending-payments'
@@ -91,10 +91,11 @@ export async function handInProof(trx: Kysely<DB>, userId: number, code: string,
   if (payment.status === PaymentStatus.paid) refuse('该笔款项已支付')
   if (payment.status !== PaymentStatus.pending) refuse('支付已超时')
   if (hasLapsed(payment, at)) refuse('转账时间已过')
-  if (!img || !(await isOurUpload(trx, img))) refuse('请上传付款截图')
+  // The payer's own upload only.
+  const proof = (await acceptUpload(trx, userId, img)) ?? refuse('请上传付款截图')
   await trx
     .updateTable('pending_payments')
-    .set({ proof_img: img, proof_status: ProofStatus.review, proof_note: '', proof_at: at, updated_at: at })
+    .set({ proof_img: proof, proof_status: ProofStatus.review, proof_note: '', proof_at: at, updated_at: at })
     .where('id', '=', payment.id)
     .execute()
 }

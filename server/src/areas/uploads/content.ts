@@ -1,7 +1,8 @@
 // What a file is, told by its first bytes rather than by its name or the
 // type the client claims.
 
-export type UploadKind = 'img' | 'vod'
+/** the two upload endpoints: pictures and videos */
+export type Media = 'img' | 'vod'
 
 export const HEAD_BYTES = 64
 
@@ -26,7 +27,7 @@ export function videoExtension(head: Buffer): string | null {
   return null
 }
 
-export const extensionOf = (kind: UploadKind, head: Buffer) => (kind === 'img' ? pictureExtension(head) : videoExtension(head))
+export const extensionOf = (media: Media, head: Buffer) => (media === 'img' ? pictureExtension(head) : videoExtension(head))
 
 export const contentTypes: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -41,7 +42,9 @@ export const contentTypes: Record<string, string> = {
 }
 
 // Pictures that thumbnails can be cut from, with the format each thumbnail is written in.
-export const thumbnailFormats: Record<string, 'jpeg' | 'png' | 'gif' | 'webp'> = {
+export type ThumbnailFormat = 'jpeg' | 'png' | 'gif' | 'webp'
+
+export const thumbnailFormats: Record<string, ThumbnailFormat> = {
   jpg: 'jpeg',
   jpeg: 'jpeg',
   png: 'png',

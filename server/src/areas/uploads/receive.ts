@@ -1,35 +1,45 @@
-import { once } from 'node:events'
 import { randomBytes } from 'node:crypto'
+import { once } from 'node:events'
 import { createWriteStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { UploadKind } from '@kestrova/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { formatDate, now } from '../../clock'
 import type { Envelope } from '../../http/envelope'
 import { tokenOf } from '../../http/token'
 import { NOT_LOGGED_IN } from '../accounts/rules'
 import { userIdOfToken } from '../accounts/sessions'
-import { extensionOf, HEAD_BYTES, type UploadKind } from './content'
-import { recordUpload, uploadsFolder } from './store'
+import { extensionOf, HEAD_BYTES, type Media } from './content'
+import { PictureQueueFull, PictureTooLarge, PictureUnreadable, reencodePicture } from './pictures'
+import { isPrivateKind, PRIVATE_FOLDER, recordUpload, signedAddress, uploadedToday, uploadsFolder } from './store'
 
 const texts = {
   img: { name: '图片', formats: '只能上传JPG、PNG、GIF、WebP格式的图片' },
   vod: { name: '视频', formats: '只能上传MP4、MOV、WebM格式的视频' },
 }
 
+/** the kinds the picture endpoint takes in the field "kind"; videos come to their own endpoint */
+const pictureKinds: readonly UploadKind[] = [UploadKind.picture, UploadKind.identity, UploadKind.licence]
+
 const refusal = (msg: string): Envelope => ({ code: 400, msg, data: '' })
+const QUOTA_REACHED = '今日上传已达上限，请明天再试'
 
 // One picture or video in the multipart field "file", checked by its first
-// bytes, stored under a new name; the answer's data is its address.
-export async function receiveUpload(app: FastifyInstance, request: FastifyRequest, kind: UploadKind): Promise<Envelope> {
+// bytes, stored under a new name; the answer's data is its address (for a
+// private kind, a signed one the owner can show). Pictures are written again
+// from their pixels, and each account may upload so much a day.
+export async function receiveUpload(app: FastifyInstance, request: FastifyRequest, media: Media): Promise<Envelope> {
   const { config } = app
-  const userId = await userIdOfToken(app.database.db, tokenOf(request.headers.authorization))
+  const { db } = app.database
+  const userId = await userIdOfToken(db, tokenOf(request.headers.authorization))
   if (!userId) return refusal(NOT_LOGGED_IN)
-  if (!request.isMultipart()) return refusal(`请选择要上传的${texts[kind].name}`)
-  const limit = kind === 'img' ? config.outside.maxPictureBytes : config.outside.maxVideoBytes
-  const tooLarge = refusal(`${texts[kind].name}不能超过${Math.round((limit / 1024 / 1024) * 10) / 10}MB`)
+  if (!request.isMultipart()) return refusal(`请选择要上传的${texts[media].name}`)
+  if ((await uploadedToday(db, userId)) >= config.uploadDailyBytes) return refusal(QUOTA_REACHED)
+  const limit = media === 'img' ? config.outside.maxPictureBytes : config.outside.maxVideoBytes
+  const tooLarge = refusal(`${texts[media].name}不能超过${Math.round((limit / 1024 / 1024) * 10) / 10}MB`)
 
   const root = uploadsFolder(config)
   const incoming = path.join(root, '.incoming')
@@ -37,15 +47,15 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
   const partial = path.join(incoming, randomBytes(16).toString('hex'))
   // While the body is read, a failure other than our own disk's is a broken upload.
   let reading = true
+  let placed = ''
   try {
     const file = await request.file({ limits: { fileSize: limit } })
-    if (!file || file.fieldname !== 'file') return refusal(`请选择要上传的${texts[kind].name}`)
+    if (!file || file.fieldname !== 'file') return refusal(`请选择要上传的${texts[media].name}`)
+    const kind = media === 'vod' ? UploadKind.video : kindOf(file.fields.kind)
     let head = Buffer.alloc(0)
-    let size = 0
     const measure = new Transform({
       transform(chunk: Buffer, _enc, done) {
         if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
-        size += chunk.length
         done(null, chunk)
       },
     })
@@ -56,22 +66,41 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
     await pipeline(file.file, measure, sink)
     reading = false
     if (file.file.truncated) return tooLarge
-    const ext = extensionOf(kind, head)
-    if (!ext) return refusal(texts[kind].formats)
+    if (!kind) return refusal('上传类型错误')
+    const ext = extensionOf(media, head)
+    if (!ext) return refusal(texts[media].formats)
 
     const month = formatDate(now()).slice(0, 7).replace('-', '')
-    const relativePath = `${month}/${randomBytes(16).toString('hex')}.${ext}`
-    await fs.mkdir(path.join(root, month), { recursive: true })
-    await fs.rename(partial, path.join(root, relativePath))
-    const address = await recordUpload(app.database.db, config, { userId, relativePath, kind, size })
-    return { code: 200, msg: '上传成功', data: address }
+    const folder = isPrivateKind(kind) ? `${PRIVATE_FOLDER}/${month}` : month
+    const relativePath = `${folder}/${randomBytes(16).toString('hex')}.${ext}`
+    await fs.mkdir(path.join(root, folder), { recursive: true })
+    placed = path.join(root, relativePath)
+    if (media === 'img') await reencodePicture(partial, placed, ext, config.maxPicturePixels)
+    else await fs.rename(partial, placed)
+    const { size } = await fs.stat(placed)
+    // Uploads side by side may each have passed the check above; the one that goes over is refused.
+    if ((await uploadedToday(db, userId)) + size > config.uploadDailyBytes) return refusal(QUOTA_REACHED)
+    const address = await recordUpload(db, config, { userId, relativePath, kind, size })
+    placed = ''
+    return { code: 200, msg: '上传成功', data: isPrivateKind(kind) ? signedAddress(config, address) : address }
   } catch (error) {
     if (error instanceof app.multipartErrors.RequestFileTooLargeError) return tooLarge
+    if (error instanceof PictureTooLarge) return refusal(`图片像素过大，不能超过${Math.round(config.maxPicturePixels / 10_000)}万像素`)
+    if (error instanceof PictureUnreadable) return refusal('图片无法识别，请换一张图片')
+    if (error instanceof PictureQueueFull) return refusal('服务器繁忙，请稍后再试')
     if (isClientMistake(error) || (reading && !(error as NodeJS.ErrnoException).syscall)) return refusal('上传失败，请重新选择文件')
     throw error
   } finally {
     await fs.rm(partial, { force: true })
+    // A file that was placed but not recorded (refused, or a failure) goes too.
+    if (placed) await fs.rm(placed, { force: true })
   }
+}
+
+function kindOf(field: unknown): UploadKind | null {
+  const value = field && typeof field === 'object' && 'value' in field ? String((field as { value: unknown }).value) : ''
+  if (!value) return UploadKind.picture
+  return pictureKinds.find((k) => k === value) ?? null
 }
 
 function isClientMistake(error: unknown) {

@@ -2,22 +2,33 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { contentTypes } from './content'
-import { fileOf, parseStoredPath } from './store'
+import { PictureQueueFull } from './pictures'
+import { fileOf, isSignedFor, parseStoredPath } from './store'
 import { thumbnailContentType, thumbnailOf } from './thumbnails'
 
 const notFound = (reply: FastifyReply) => reply.status(404).send({ code: 404, msg: '文件不存在', data: null })
 
-// A stored file, or its thumbnail for an address ending in "!W.H" (made once, on the first request).
+// A stored file, or its thumbnail for an address ending in "!W.H" (made once,
+// on the first request). Private pictures need an unexpired signature, and a
+// missing one looks the same as a missing file.
 export async function serveUpload(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
   const requested = (request.params as { '*': string })['*']
   const stored = parseStoredPath(requested)
   const original = stored && fileOf(app.config, stored.relativePath)
   if (!stored || !original) return notFound(reply)
+  if (stored.private && !isSignedFor(app.config, stored.relativePath, request.query as Record<string, unknown>)) return notFound(reply)
 
   let file = original
   let type = contentTypes[path.extname(original).slice(1).toLowerCase()]
   if (stored.thumbnail) {
-    const thumbnail = await thumbnailOf(original, stored.thumbnail.width, stored.thumbnail.height)
+    let thumbnail: string | null
+    try {
+      thumbnail = await thumbnailOf(original, stored.thumbnail.width, stored.thumbnail.height, app.config.maxPicturePixels)
+    } catch (error) {
+      if (!(error instanceof PictureQueueFull)) throw error
+      reply.header('retry-after', '2')
+      return reply.status(503).send({ code: 503, msg: '服务器繁忙，请稍后再试', data: null })
+    }
     if (!thumbnail) return notFound(reply)
     file = thumbnail
     type = thumbnailContentType(original)
@@ -26,8 +37,14 @@ export async function serveUpload(app: FastifyInstance, request: FastifyRequest,
   const stat = await fs.stat(file).catch(() => null)
   if (!stat?.isFile()) return notFound(reply)
 
-  // Names are never reused, so a stored file never changes under its address.
-  reply.header('cache-control', 'public, max-age=31536000, immutable')
+  if (stored.private) {
+    // Neither a shared cache nor the browser keeps an identity document, and no address leaks on through a referrer.
+    reply.header('cache-control', 'private, no-store')
+    reply.header('referrer-policy', 'no-referrer')
+  } else {
+    // Names are never reused, so a stored file never changes under its address.
+    reply.header('cache-control', 'public, max-age=31536000, immutable')
+  }
   reply.header('x-content-type-options', 'nosniff')
   if (type === 'image/svg+xml') reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
   reply.header('content-length', stat.size)

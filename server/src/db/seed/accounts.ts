@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { sealIdentityNumber } from '../../areas/onboarding/identity-numbers'
+import type { Config } from '../../config'
 import type { DB } from '../schema'
 
 export const DEFAULT_DEMO_PASSWORD = 'Kestrova2026'
@@ -40,7 +42,7 @@ export function randomCode(prefix: string) {
   return `${prefix}${randomBytes(10).toString('hex')}`
 }
 
-export async function insertUser(db: Kysely<DB>, person: SeedPerson, passwordHash: string, at: number, avatar: string) {
+export async function insertUser(db: Kysely<DB>, config: Config, person: SeedPerson, passwordHash: string, at: number, avatar: string) {
   const vipUntil = person.vipDays > 0 ? at + person.vipDays * DAY : 0
   const row = await db
     .insertInto('users')
@@ -69,7 +71,7 @@ export async function insertUser(db: Kysely<DB>, person: SeedPerson, passwordHas
         join_group: person.group,
         status: 2,
         join_name: person.name,
-        join_ide: person.group === 1 ? '320506198805123216' : '',
+        join_ide: person.group === 1 ? sealIdentityNumber(config, '320506198805123216') : '',
         join_phone: person.phone,
         join_com: person.company ?? '',
         created_at: at - 60 * DAY,

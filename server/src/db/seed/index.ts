@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { now } from '../../clock'
-import type { Config } from '../../config'
+import { isDevelopment, type Config } from '../../config'
 import { hashPassword } from '../../areas/accounts/passwords'
 import { registerStoredPicture } from '../../areas/uploads/store'
 import type { Database } from '../database'
@@ -71,7 +71,7 @@ export async function seedMarket(database: Database, config: Config, options: Se
     : []
   if (options.pictures ?? true) await renderPictures(config, specs)
   const address = (spec: PictureSpec) => pictureAddress(config, spec)
-  const passwordHash = demo ? await hashPassword(options.password ?? demoPassword()) : ''
+  const passwordHash = demo ? await hashPassword(options.password ?? demoPassword(), config.passwordCost) : ''
 
   return database.db.transaction().execute(async (db) => {
     const places = await seedRegions(db)
@@ -80,7 +80,7 @@ export async function seedMarket(database: Database, config: Config, options: Se
     if (!demo) return summary
 
     const userIds: number[] = []
-    for (const [i, person] of people.entries()) userIds.push((await insertUser(db, person, passwordHash, at, address(avatarSpec(i)))).userId)
+    for (const [i, person] of people.entries()) userIds.push((await insertUser(db, config, person, passwordHash, at, address(avatarSpec(i)))).userId)
     const sellerId = userIds[2]!
     const shopOwnerIds = [sellerId, ...userIds.slice(DEMO_PEOPLE.length)]
 
@@ -256,16 +256,17 @@ async function seedActivity(db: Kysely<DB>, userIds: number[], onSale: number[],
     .execute()
 }
 
-// Seeds a database that has never been seeded. A production database gets the
-// demo marketplace only when DEMO_PASSWORD gives its accounts a password of
-// its own; otherwise only the lookups. Returns false when already seeded.
+// Seeds a database that has never been seeded. Outside development (in
+// production, or beside a real outside service) a database gets the demo
+// marketplace only when DEMO_PASSWORD gives its accounts a password of its
+// own; otherwise only the lookups. Returns false when already seeded.
 export async function seedIfEmpty(database: Database, config: Config): Promise<boolean> {
   const { db } = database
   const settings = await db.selectFrom('settings').select('id').limit(1).executeTakeFirst()
   if (settings) return false
   const users = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   const password = demoPassword()
-  const demo = !users && (!config.production || password !== DEFAULT_DEMO_PASSWORD)
+  const demo = !users && (isDevelopment(config) || password !== DEFAULT_DEMO_PASSWORD)
   await seedMarket(database, config, { demo, password })
   if (demo) await seedOrders(database, config, now())
   return true

@@ -23,12 +23,15 @@ export interface UsersTable {
   /** last withdrawal account */
   alipayid: Generated<string>
   realname: Generated<string>
+  /** not read: the user record's `qrcode` is the server's picture of `invite_code` */
   qrcode: Generated<string>
   /** the code other users give when they register on this user's invitation */
   invite_code: Generated<string>
   invited_by: Generated<number | null>
   /** 1 active, 0 cancelled (personal data removed) */
   status: Generated<number>
+  /** a requested cancellation takes effect at this time; a login before then withdraws it (0 none) */
+  cancel_at: Generated<number>
   created_at: number
   updated_at: number
 }

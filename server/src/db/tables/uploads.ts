@@ -4,15 +4,17 @@ import type { Generated, Selectable } from 'kysely'
 
 export interface UploadsTable {
   id: Generated<number>
-  /** the uploader; null for pictures the server placed itself (seed pictures) */
+  /** the uploader, the only user whose forms take it; null for pictures the server placed itself (seed pictures) */
   user_id: number | null
   /** below the uploads folder, e.g. "202406/3f…a1.jpg" */
   path: string
-  /** the public address handed out; operations check picture fields against it */
+  /** the address handed out, without a signature; operations check picture fields against it */
   address: string
-  /** "img" or "vod" */
+  /** what it is for, one of the contract's UploadKind: "picture", "video", or the private "identity" and "licence" */
   kind: string
   size: number
+  /** when a form first kept it (0 never: swept a day after the upload) */
+  used_at: Generated<number>
   created_at: number
 }
 

@@ -9,10 +9,17 @@ import { demoAccounts, seedIfEmpty, seedMarket } from '../../../src/db/seed'
 import { DEFAULT_DEMO_PASSWORD } from '../../../src/db/seed/accounts'
 import { POPULAR_CITIES } from '../../../src/db/seed/regions'
 import { DemandStatus, GoodsStatus, ShopStatus } from '../../../src/db/states'
-import { dialects, startServer } from '../../helpers'
+import { dialects, startServer, TEST_PASSWORD_COST } from '../../helpers'
 
 const dataDir = `/tmp/kestrova-seed-test-${process.pid}`
-const config = (env: NodeJS.ProcessEnv = {}) => loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dataDir, PUBLIC_URL: 'http://10.0.2.2:8080', ...env })
+const config = (env: NodeJS.ProcessEnv = {}) =>
+  loadConfig({
+    LOG_LEVEL: 'silent',
+    DATA_DIR: dataDir,
+    PUBLIC_URL: 'http://10.0.2.2:8080',
+    ...(env.NODE_ENV === 'production' ? {} : { PASSWORD_COST: TEST_PASSWORD_COST }),
+    ...env,
+  })
 
 async function count(database: Database, table: 'users' | 'goods' | 'demands' | 'news' | 'shops' | 'regions' | 'cities' | 'uploads' | 'categories') {
   const row = await database.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -136,20 +143,26 @@ describe.each(dialects)('demo seed (%s)', (dialect) => {
     }
   })
 
-  it('seeds a production database without demo accounts unless it sets a password of its own', async () => {
+  // A server beside a real outside service is a deployment, whatever NODE_ENV says.
+  it.each([
+    ['in production', { NODE_ENV: 'production' }],
+    ['beside a real text-message gateway', { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms' }],
+  ])('seeds no demo accounts with the documented password %s', async (_label, env) => {
     const bare = await startServer(dialect)
     try {
       vi.stubEnv('DEMO_PASSWORD', '')
-      expect(await seedIfEmpty(bare.database, config({ NODE_ENV: 'production' }))).toBe(true)
+      expect(await seedIfEmpty(bare.database, config(env))).toBe(true)
       expect(await count(bare.database, 'users')).toBe(0)
       expect(await count(bare.database, 'goods')).toBe(0)
       expect(await count(bare.database, 'categories')).toBeGreaterThan(0)
       expect(await count(bare.database, 'cities')).toBeGreaterThan(300)
-      expect(await seedIfEmpty(bare.database, config({ NODE_ENV: 'production' }))).toBe(false)
+      expect(await seedIfEmpty(bare.database, config(env))).toBe(false)
     } finally {
       await bare.close()
     }
+  })
 
+  it('seeds a production database with demo accounts when it sets a password of their own', async () => {
     const own = await startServer(dialect)
     try {
       vi.stubEnv('DEMO_PASSWORD', 'Xq7-demo-only')
