@@ -134,6 +134,16 @@ describe('accounts', () => {
     await expect(page.locator('[data-test="my-qrcode"]').count()).resolves.toBe(1)
     await screenshot(page, 'accounts-my-logged-in')
 
+    // The QR code is the server's picture of the invitation, and it loads.
+    await page.locator('[data-test="my-qrcode"]').click()
+    const qr = page.locator('.van-image-preview img')
+    await qr.waitFor({ state: 'visible' })
+    expect(await qr.getAttribute('src')).toMatch(/\/invite\/[0-9A-F]+\.png$/)
+    await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('.van-image-preview img')?.naturalWidth ?? 0) > 0)
+    await screenshot(page, 'accounts-my-qrcode')
+    await page.locator('.van-image-preview__close-icon').click()
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+
     await page.locator('[data-test="my-config"]').click()
     await page.locator('[data-test="config-phone"]').getByText(`${a.phone.slice(0, 3)}****${a.phone.slice(-4)}`).waitFor()
     await page.locator('[data-test="config-wechat"]').getByText('未绑定').waitFor()
@@ -142,6 +152,29 @@ describe('accounts', () => {
     await page.getByText('还未登录，去登录').waitFor()
     expect(await stored(page, 'token')).toBe('')
     expect(await stored(page, 'user')).toBe('')
+    // The server ended the session too: the old token is worth nothing.
+    await expect.poll(async () => (await api('index/my', {}, a.token)).data).toBeNull()
+  })
+
+  it('an invited registration leads to the download page', async () => {
+    const inviter = await registerByApi()
+    const invite = /\/invite\/([0-9A-F]+)\.png$/.exec(String(inviter.user.qrcode))![1]!
+    const invited = randomPhone()
+    const { context, page } = await open(`/pages/login/reg?code=${invite}`)
+    contexts.push(context)
+    await field(page, 'reg-username').fill(invited)
+    const code = await textedCode(invited, () => codeButton(page, 'reg-code').click())
+    await field(page, 'reg-code').fill(code)
+    await field(page, 'reg-password').fill('kestrova1')
+    await field(page, 'reg-password2').fill('kestrova1')
+    // A phone opens the download page outside the app, and the form closes.
+    const [download] = await Promise.all([context.waitForEvent('page'), page.locator('[data-test="reg-submit"]').click()])
+    await download.waitForURL(/\/download\?appid=58$/)
+    await download.getByRole('heading', { name: '下载 Kestrova' }).waitFor()
+    await download.getByRole('heading', { name: '安卓版' }).waitFor()
+    await screenshot(download, 'accounts-download')
+    const login = await api('index/login', { username: invited, password: 'kestrova1' })
+    expect(login.code, login.msg).toBe(200)
   })
 
   it('refuses a wrong password with the server\'s message, then logs in by password', async () => {

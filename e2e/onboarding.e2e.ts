@@ -85,7 +85,8 @@ describe('onboarding', () => {
     await chooser.element().setInputFiles({ name: 'licence.png', mimeType: 'image/png', buffer: await picture([255, 138, 31]) })
     const licence = page.locator('[data-test="sgs-img1"] img')
     await licence.waitFor()
-    expect(await licence.getAttribute('src')).toMatch(/\/uploads\/.+\.png$/)
+    // A private picture: shown to its owner through a signed address.
+    expect(await licence.getAttribute('src')).toMatch(/\/uploads\/private\/.+\.png\?expires=\d+&sig=[\w-]+$/)
     await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('[data-test="sgs-img1"] img')?.naturalWidth ?? 0) > 0)
     await screenshot(page, 'onboarding-company-form')
 

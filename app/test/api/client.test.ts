@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { api } from '@/api'
-import { choosePictures } from '@/api/upload'
+import { choosePictures, uploadPicture } from '@/api/upload'
 import { platform } from '@/platform'
 import { setStorage } from '@/store/local'
 
@@ -74,5 +74,16 @@ describe('picture uploads', () => {
     await chosen
     // The last upload answers first: its address goes in although its code is 400.
     expect(list).toEqual(['a', 'b', 'c', 'd', 'e', 'u8', 'u7', 'u6', 'u5'])
+  })
+
+  it('names the kind before the file, and sends none for a plain picture', async () => {
+    const fetch = answer({ code: 200, data: 'u' })
+    vi.stubGlobal('fetch', fetch)
+    await uploadPicture(new Blob(['x']), 'card.jpg', 'identity')
+    await uploadPicture(new Blob(['y']), 'shop.jpg')
+    const forms = fetch.mock.calls.map((call) => (call as unknown as [string, RequestInit])[1].body as FormData)
+    expect([...forms[0]!.keys()]).toEqual(['kind', 'file'])
+    expect(forms[0]!.get('kind')).toBe('identity')
+    expect([...forms[1]!.keys()]).toEqual(['file'])
   })
 })

@@ -8,7 +8,7 @@ import { platform, usePlatform, type Platform, type WechatLoginResult } from '@/
 import { getStorage, setStorage, visitor } from '@/store/local'
 import { dialogLines, mountScreen, reply } from './login-screen'
 
-const calls = { my: vi.fn(), my_save: vi.fn(), my_pass: vi.fn(), my_phone: vi.fn(), send: vi.fn() }
+const calls = { my: vi.fn(), my_save: vi.fn(), my_pass: vi.fn(), my_phone: vi.fn(), send: vi.fn(), logout: vi.fn() }
 vi.mock('@/api', () => ({
   api: new Proxy({}, { get: (_t, name: string) => (fields: unknown) => calls[name as keyof typeof calls](fields) }),
 }))
@@ -59,9 +59,16 @@ describe('settings', () => {
     expect(wrapper.find('[data-test="config-phone"] .van-cell__value').text()).toBe('138****5678')
   })
 
-  it('logging out empties "token" and "user" and closes the screen', async () => {
+  it('logging out ends the session on the server with the token, empties "token" and "user" and closes the screen', async () => {
+    let tokenAtSend: unknown
+    calls.logout.mockImplementation(() => {
+      tokenAtSend = getStorage('token')
+      return new Promise(() => {})
+    })
     const { tap } = await mountConfig()
     await tap('config-logout')
+    expect(calls.logout).toHaveBeenCalledTimes(1)
+    expect(tokenAtSend).toBe('tok-9')
     expect(getStorage('token')).toBe('')
     expect(getStorage('user')).toBe('')
     expect(back).toHaveBeenCalledTimes(1)

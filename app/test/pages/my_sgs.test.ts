@@ -8,10 +8,14 @@ const calls = { my_vip: vi.fn(), my_vip_add: vi.fn(), send: vi.fn() }
 vi.mock('@/api', () => ({
   api: new Proxy({}, { get: (_t, name: string) => (fields: unknown) => calls[name as keyof typeof calls](fields) }),
 }))
-// The picture chooser answers with the next address of this list.
+// The picture chooser answers with the next address of this list, and notes the kind of each upload.
 const uploaded: string[] = []
+const kinds: unknown[] = []
 vi.mock('@/api/upload', () => ({
-  choosePicture: async (assign: (address: string) => void) => assign(uploaded.shift() ?? ''),
+  choosePicture: async (assign: (address: string) => void, kind?: unknown) => {
+    kinds.push(kind)
+    assign(uploaded.shift() ?? '')
+  },
 }))
 const replace = vi.fn()
 vi.mock('@/router', async (original) => ({ ...(await original<object>()), replace: (url: string) => replace(url) }))
@@ -45,6 +49,7 @@ beforeEach(() => {
   for (const fn of Object.values(calls)) fn.mockReset()
   replace.mockReset()
   uploaded.length = 0
+  kinds.length = 0
 })
 
 async function mountForm(query: Record<string, string>, ...records: OnboardingRecord[]) {
@@ -118,6 +123,18 @@ describe('onboarding form tests', () => {
     await form.tap('sgs-submit')
     expect(dialogLines()).toEqual([message])
     expect(calls.my_vip_add).not.toHaveBeenCalled()
+  })
+})
+
+describe('onboarding pictures', () => {
+  // Private kinds: the server keeps them apart and shows them to their owner only.
+  it.each([
+    ['1', personSteps, ['identity', 'identity']],
+    ['2', companySteps, ['licence']],
+  ])('uploads the pictures of identity %s as their private kind', async (type, steps, expected) => {
+    const form = await mountForm({ type }, never)
+    await fill(form, steps)
+    expect(kinds).toEqual(expected)
   })
 })
 
