@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { now } from '../../src/clock'
 import { openDatabase } from '../../src/db/database'
@@ -54,6 +55,38 @@ describe.each(dialects)('marketplace migration (%s)', (dialect) => {
         .returning('id')
         .executeTakeFirstOrThrow()
       expect(again.id).toBe(FIRST_NEWS_ID)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe.each(dialects)('private uploads migration (%s)', (dialect) => {
+  it('names the kinds of earlier uploads, counts them all as kept, and goes back down', async () => {
+    const server = await startServer(dialect)
+    const db = server.database.db as unknown as Kysely<any>
+    try {
+      const make = migrations.find(([name]) => name === '0010_private_uploads')![1](server.database.dialect)
+      await make.down!(db)
+      const t = now()
+      await db
+        .insertInto('uploads')
+        .values([
+          { user_id: null, path: '202401/a.jpg', address: 'http://x/uploads/202401/a.jpg', kind: 'img', size: 1, created_at: t - 100 },
+          { user_id: null, path: '202401/b.mp4', address: 'http://x/uploads/202401/b.mp4', kind: 'vod', size: 1, created_at: t - 200 },
+        ])
+        .execute()
+      await make.up(db)
+      const rows = await db.selectFrom('uploads').select(['path', 'kind', 'used_at', 'created_at']).orderBy('path').execute()
+      expect(rows.map((r) => [r.kind, Number(r.used_at) === Number(r.created_at)])).toEqual([
+        ['picture', true],
+        ['video', true],
+      ])
+      const user = await db.insertInto('users').values({ username: '13800000019', created_at: t, updated_at: t }).returning('cancel_at').executeTakeFirstOrThrow()
+      expect(Number(user.cancel_at)).toBe(0)
+      await make.down!(db)
+      expect((await db.selectFrom('uploads').select('kind').orderBy('path').execute()).map((r) => r.kind)).toEqual(['img', 'vod'])
+      await make.up(db)
     } finally {
       await server.close()
     }
