@@ -67,6 +67,8 @@ describe.each(dialects)('offline transfer (%s)', (dialect) => {
     const placed = await offlineOrder()
     expect(await call('pay_offline_add', { code: placed.code, img: 'https://elsewhere.example/x.jpg' }, m().buyer.token)).toMatchObject({ code: 400, msg: '请上传付款截图' })
     expect(await call('pay_offline_add', { code: placed.code, img: '' }, m().buyer.token)).toMatchObject({ code: 400, msg: '请上传付款截图' })
+    // Someone else's upload is no proof of the buyer's transfer.
+    expect(await call('pay_offline_add', { code: placed.code, img: await ourPicture(s(), m().stranger.id) }, m().buyer.token)).toMatchObject({ code: 400, msg: '请上传付款截图' })
     expect(await call('pay_offline_add', { code: placed.code, img }, m().stranger.token)).toMatchObject({ code: 400, msg: '支付单不存在' })
     await handIn(placed.code)
     const second = await handIn(placed.code)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ledgerMismatches } from '../../src/areas/ledger/ledger'
 import { now } from '../../src/clock'
 import { signNotice } from '../../src/providers/payments'
+import { sandboxNoticeSecret } from '../../src/sandbox/cashier'
 import { dialects, type TestServer } from '../helpers'
 import { account, balanceOf, DEPOSIT, goods, messagesOf, orderRow, paymentRow, payByBalance, place, PLAIN, stockOf, useMarket, type Account } from '../orders/fixture'
 
@@ -18,7 +19,7 @@ describe.each(dialects)('paying an order (%s)', (dialect) => {
   }
 
   // The provider's signed notice, as its servers would send it.
-  const notify = async (fields: Record<string, string>, sign = signNotice(s().app.config.outside.paymentSandboxSecret, fields)) => {
+  const notify = async (fields: Record<string, string>, sign = signNotice(sandboxNoticeSecret(s().app.config), fields)) => {
     const res = await s().app.inject({
       method: 'POST',
       url: `/sandbox/notify/${fields.method}`,
@@ -27,7 +28,12 @@ describe.each(dialects)('paying an order (%s)', (dialect) => {
     })
     return res.json() as { code: number; msg: string }
   }
-  const cashierPay = async (attempt: string) => (await s().app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { attempt } })).json()
+  // What the payer's cashier page sends: the attempt and the ticket of its address.
+  const cashierPay = async (sandboxUrl: string) => {
+    const query = new URL(sandboxUrl, 'http://cashier.test').searchParams
+    const payload = { attempt: query.get('attempt'), ticket: query.get('ticket') }
+    return (await s().app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload })).json()
+  }
 
   describe('from the balance', () => {
     it('pays the stored amount once: the order is paid, the ledger has the entry, buyer and seller are told', async () => {
@@ -147,7 +153,7 @@ describe.each(dialects)('paying an order (%s)', (dialect) => {
       expect(reply).toMatchObject({ code: 200, data: { method: 'wxpay', attempt: expect.any(String), sandbox_url: expect.stringContaining('/sandbox/cashier') } })
       expect(await orderRow(s(), placed.order)).toMatchObject({ status: 0 })
       expect(await paymentRow(s(), placed.code)).toMatchObject({ status: 0, method: 'wxpay' })
-      expect(await cashierPay(reply.data.attempt)).toMatchObject({ code: 200 })
+      expect(await cashierPay(reply.data.sandbox_url)).toMatchObject({ code: 200 })
       expect(await orderRow(s(), placed.order)).toMatchObject({ status: 1, paid_cents: 11150, pay_type3: 'wxpay' })
       const records = await s().database.db.selectFrom('payment_records').selectAll().where('payment_id', '=', (await paymentRow(s(), placed.code)).id).execute()
       expect(records).toMatchObject([{ kind: 1, method: 'wxpay', amount_cents: 11150, provider_ref: expect.stringMatching(/^SBXWX/) }])
@@ -172,7 +178,7 @@ describe.each(dialects)('paying an order (%s)', (dialect) => {
     it.each([
       ['forged', (f: Record<string, string>) => ({ fields: f, sign: 'a'.repeat(64) }), '签名错误'],
       ['signed with another secret', (f: Record<string, string>) => ({ fields: f, sign: signNotice('guessed', f) }), '签名错误'],
-      ['altered after signing', (f: Record<string, string>) => ({ fields: { ...f, amount: '1' }, sign: signNotice(s().app.config.outside.paymentSandboxSecret, f) }), '签名错误'],
+      ['altered after signing', (f: Record<string, string>) => ({ fields: { ...f, amount: '1' }, sign: signNotice(sandboxNoticeSecret(s().app.config), f) }), '签名错误'],
       ['for a lower amount', (f: Record<string, string>) => ({ fields: { ...f, amount: '1' } }), '支付金额不符'],
     ])('refuses a notice %s and leaves the order unpaid', async (_label, change, msg) => {
       const placed = await freshOrder()
@@ -188,7 +194,7 @@ describe.each(dialects)('paying an order (%s)', (dialect) => {
       const placed = await freshOrder(buyer)
       const opened = await call('pay_add', { code: placed.code, type: 1, price: placed.price, pay_type: 'wxpay' }, buyer.token)
       expect(await payByBalance(s(), buyer, placed)).toMatchObject({ code: 200 })
-      expect(await cashierPay(opened.data.attempt)).toMatchObject({ code: 400 })
+      expect(await cashierPay(opened.data.sandbox_url)).toMatchObject({ code: 400 })
       expect(await balanceOf(s(), buyer.id)).toBe(50000 - cents(placed))
       expect(await orderRow(s(), placed.order)).toMatchObject({ paid_cents: cents(placed) })
     })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ledgerMismatches } from '../../src/areas/ledger/ledger'
 import { runOperator } from '../../src/operator'
 import { signNotice } from '../../src/providers/payments'
+import { sandboxNoticeSecret } from '../../src/sandbox/cashier'
 import { dialects } from '../helpers'
 import { account, balanceOf, goods, orderRow, paymentRow, place, PLAIN, useMarket } from '../orders/fixture'
 
@@ -51,7 +52,7 @@ describe.each(dialects)('payment states (%s)', (dialect) => {
       if (reply.code !== 200) refusal = reply.msg
     } else if (event === 'notice') {
       const fields = { attempt: opened.data.attempt, method: 'wxpay', amount: '6250', trade_no: `T-${from}-${dialect}` }
-      const sign = signNotice(s().app.config.outside.paymentSandboxSecret, fields)
+      const sign = signNotice(sandboxNoticeSecret(s().app.config), fields)
       const reply = await s().app.inject({ method: 'POST', url: '/sandbox/notify/wxpay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ ...fields, sign }).toString() })
       if (reply.json().code !== 200) refusal = reply.json().msg
     } else {

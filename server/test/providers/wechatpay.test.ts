@@ -3,6 +3,7 @@ import type { WechatPayOrderInfo } from '../../src/providers/gateways'
 import { signNotice, type PaidEvent } from '../../src/providers/payments'
 import type { RefundedEvent } from '../../src/providers/payouts'
 import { rsaSign, rsaVerify, signedLines } from '../../src/providers/wechatpay/protocol'
+import { cashierTicket, sandboxNoticeSecret } from '../../src/sandbox/cashier'
 import { dialects, startServer, type TestServer } from '../helpers'
 import { keyPair, startWechatPayStandIn, type NoticeOptions, type WechatPayStandIn } from './wechatpay-standin'
 
@@ -115,7 +116,7 @@ describe.each(dialects)('WeChat Pay against a stand-in (%s)', (dialect) => {
     expect(payments().modeOf('wxpay')).toBe('provider')
     expect(payments().modeOf('alipay')).toBe('sandbox')
     const info = await open(700)
-    const secret = server.app.config.outside.paymentSandboxSecret
+    const secret = sandboxNoticeSecret(server.app.config)
     const fields = { attempt: info.attempt, method: 'wxpay', amount: '700', trade_no: 'SBX-1' }
     const res = await server.app.inject({
       method: 'POST',
@@ -124,7 +125,8 @@ describe.each(dialects)('WeChat Pay against a stand-in (%s)', (dialect) => {
       payload: new URLSearchParams({ ...fields, sign: signNotice(secret, fields) }).toString(),
     })
     expect(res.json()).toMatchObject({ code: 400, msg: '支付方式不符' })
-    expect((await server.app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { attempt: info.attempt } })).json()).toMatchObject({ code: 400 })
+    const ticket = cashierTicket(server.app.config, info.attempt, 9)
+    expect((await server.app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { attempt: info.attempt, ticket } })).json()).toMatchObject({ code: 400 })
     expect(await status(info.attempt)).toBe('pending')
     const ali = await payments().createAttempt({ method: 'alipay', paymentCode: `ALI${dialect}`, amountCents: 100, subject: '', userId: 1 })
     expect(ali).toMatchObject({ sandbox_url: expect.stringContaining('/sandbox/cashier') })
