@@ -12,7 +12,7 @@ vi.mock('@/api', () => ({
 const uploaded: string[] = []
 const kinds: unknown[] = []
 vi.mock('@/api/upload', () => ({
-  choosePicture: async (assign: (address: string) => void, kind?: unknown) => {
+  choosePicture: async (assign: (address: string) => void, _refused: unknown, kind?: unknown) => {
     kinds.push(kind)
     assign(uploaded.shift() ?? '')
   },
