@@ -83,6 +83,13 @@ describe.each(dialects)('demands (%s)', (dialect) => {
       expect(await own(w.taker, 1)).toEqual(before)
     })
 
+    it('takes only pictures the publisher uploaded', async () => {
+      const drawing = await filledForm(s.server, w.taker.id, { img: await uploaded(s.server, w.publisher.id) })
+      expect(await call('my_apply_add', { item: drawing, id: 0 }, w.taker)).toMatchObject({ code: 400, msg: '图纸无效，请重新上传' })
+      const more = await filledForm(s.server, w.taker.id, { imgs: [await uploaded(s.server, w.publisher.id)] })
+      expect(await call('my_apply_add', { item: more, id: 0 }, w.taker)).toMatchObject({ code: 400, msg: '图片无效，请重新上传' })
+    })
+
     it('takes the form tests in the form\'s order', async () => {
       const reply = await call('my_apply_add', { item: await filledForm(s.server, w.taker.id, { unit: '', title: '', phone: 'x' }) }, w.taker)
       expect(reply.msg).toBe('请选择需求量单位')

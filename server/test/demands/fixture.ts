@@ -56,7 +56,7 @@ export async function makeDemandWorld(database: Database): Promise<DemandWorld> 
 export async function uploaded(server: TestServer, userId: number) {
   const relativePath = `202601/${Math.random().toString(16).slice(2)}.png`
   const address = `${server.app.config.publicUrl}/uploads/${relativePath}`
-  await server.database.db.insertInto('uploads').values({ user_id: userId, path: relativePath, address, kind: 'img', size: 100, created_at: now() }).execute()
+  await server.database.db.insertInto('uploads').values({ user_id: userId, path: relativePath, address, kind: 'picture', size: 100, created_at: now() }).execute()
   return address
 }
 

@@ -7,7 +7,7 @@ import { DemandStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { optionalInt, optionalText, text } from '../../http/fields'
 import { isMember } from '../catalogue/detail'
-import { isOurUpload } from '../uploads/store'
+import { acceptUpload } from '../uploads/store'
 
 // The calendar of the form ends here.
 const LAST_DATE = '2120-01-01'
@@ -52,7 +52,8 @@ function isDate(s: string) {
 
 // The form's tests, in the form's order, then what only the server can tell:
 // a kind and a place it knows, a date not past, pictures of its own uploads.
-export async function testDemand(db: Kysely<DB>, f: DemandFields) {
+// Pictures must be the caller's own uploads (or the platform's own pictures).
+export async function testDemand(db: Kysely<DB>, userId: number, f: DemandFields) {
   if (!f.type) refuse('请选择工艺')
   const kind = await db.selectFrom('demand_kinds').select('id').where('name', '=', f.type).executeTakeFirst()
   if (!kind) refuse('请选择工艺')
@@ -69,9 +70,9 @@ export async function testDemand(db: Kysely<DB>, f: DemandFields) {
   if (!place) refuse('请选择地址')
   if (!isDate(f.time) || f.time > LAST_DATE) refuse('请选择完成时间')
   if (f.time < formatDate(now())) refuse('完成时间不能早于今天')
-  if (!(await isOurUpload(db, f.img))) refuse('图纸无效，请重新上传')
+  if (!(await acceptUpload(db, userId, f.img))) refuse('图纸无效，请重新上传')
   for (const picture of f.imgs) {
-    if (!(await isOurUpload(db, picture))) refuse('图片无效，请重新上传')
+    if (!(await acceptUpload(db, userId, picture))) refuse('图片无效，请重新上传')
   }
 }
 
@@ -99,7 +100,7 @@ export async function publishDemand(db: Kysely<DB>, userId: number, { id, item: 
   } else if (!(await isMember(db, userId))) {
     refuse('请先开通会员')
   }
-  await testDemand(db, fields)
+  await testDemand(db, userId, fields)
   const t = now()
   if (id > 0) {
     await db
