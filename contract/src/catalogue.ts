@@ -18,6 +18,7 @@ export const catalogue = {
   register: 'index/register',
   repass: 'index/repass',
   send: 'index/send',
+  captcha: 'index/captcha',
   info: 'index/info',
   search: 'index/search',
   good: 'index/good',

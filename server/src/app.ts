@@ -1,6 +1,6 @@
 import fastifyCompress from '@fastify/compress'
 import { catalogue } from '@kestrova/contract'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { ZodError } from 'zod'
 import { allOperations, areaRoutes } from './areas'
 import { NOT_LOGGED_IN } from './areas/accounts/rules'
@@ -10,6 +10,7 @@ import { startOrderSchedule } from './areas/orders/schedule'
 import { settleProviderNotices } from './areas/payments/settle'
 import type { Config } from './config'
 import type { Database } from './db/database'
+import { allowedOrigins, browserRefusal } from './http/browser'
 import { Answer, JsonData, ok, okJson, Refusal, type Envelope } from './http/envelope'
 import type { Operation } from './http/operation'
 import { serveBuiltApp } from './http/built-app'
@@ -80,7 +81,8 @@ export async function buildApp({ config, database, operations = allOperations, s
   if (!config.production) await app.register(sandboxRoutes)
   // The real payment providers' notices, each only while its provider is configured.
   await app.register(paymentNoticeRoutes)
-  for (const op of operations) mountOperation(app, op)
+  const origins = allowedOrigins(config)
+  for (const op of operations) mountOperation(app, op, origins)
 
   app.post('/api/*', async (_request, reply) => reply.status(404).send({ code: 404, msg: '接口不存在', data: null }))
 
@@ -89,8 +91,12 @@ export async function buildApp({ config, database, operations = allOperations, s
   return app
 }
 
-function mountOperation(app: FastifyInstance, op: Operation) {
-  app.post(`/api/${catalogue[op.name]}`, async (request, reply): Promise<Envelope | string> => {
+function mountOperation(app: FastifyInstance, op: Operation, origins: Set<string>) {
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+    const refusal = browserRefusal(request, origins)
+    if (refusal) return reply.send({ code: 400, msg: refusal, data: null } satisfies Envelope)
+  }
+  app.post(`/api/${catalogue[op.name]}`, { onRequest }, async (request, reply): Promise<Envelope | string> => {
     const { db, dialect } = app.database
     const token = tokenOf(request.headers.authorization)
     const userId = await userIdOfToken(db, token)

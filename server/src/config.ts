@@ -46,6 +46,34 @@ export interface Config {
   /** the keys of identity numbers and of private picture addresses; "" makes one in the data folder */
   identityKey: string
   privateUploadKey: string
+  /** how many verification-code texts may go out */
+  sendLimits: SendLimits
+  /** origins besides this server's own whose pages may call the operations (the native shells') */
+  allowedOrigins: string[]
+  /** how long a client may take over a request and its body */
+  timeouts: Timeouts
+}
+
+export interface SendLimits {
+  /** sends from one client address per minute */
+  perAddressPerMinute: number
+  /** sends in all per minute, from every address together */
+  perMinute: number
+  /** sends from one client address within an hour after which a picture code is asked for */
+  captchaAfter: number
+}
+
+export interface Timeouts {
+  /** the request line and headers */
+  headersMs: number
+  /** a whole request with its body; picture and video uploads excepted */
+  requestMs: number
+  /** a whole upload, however steadily it arrives */
+  uploadMs: number
+  /** the slowest an upload may arrive once under way */
+  uploadBytesPerSecond: number
+  /** an open connection between requests */
+  keepAliveMs: number
 }
 
 /** how long the steps of an order may take, in seconds */
@@ -97,6 +125,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cancelCoolingSeconds: Math.floor(positive(env.CANCEL_COOLING_DAYS, 7) * 86400),
     identityKey: env.IDENTITY_KEY ?? '',
     privateUploadKey: env.PRIVATE_UPLOAD_KEY ?? '',
+    sendLimits: {
+      perAddressPerMinute: count(env.SMS_ADDRESS_PER_MINUTE, 5),
+      perMinute: count(env.SMS_PER_MINUTE, 60),
+      captchaAfter: count(env.SMS_CAPTCHA_AFTER, 3),
+    },
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/$/, ''))
+      .filter(Boolean),
+    timeouts: { headersMs: 10_000, requestMs: 30_000, uploadMs: 30 * 60_000, uploadBytesPerSecond: 8 * 1024, keepAliveMs: 5_000 },
   }
 }
 
@@ -126,6 +164,11 @@ function passwordCost(value: string | undefined, production: boolean): PasswordC
     throw new Error(`PASSWORD_COST may not be lower than ${PASSWORD_COST.N},${PASSWORD_COST.r},${PASSWORD_COST.p} in production`)
   }
   return { N, r, p }
+}
+
+const count = (value: string | undefined, fallback: number) => {
+  const n = Number(value)
+  return value !== undefined && value !== '' && Number.isInteger(n) && n >= 0 ? n : fallback
 }
 
 // Only the entries of X-Forwarded-For that our own proxies appended are

@@ -48,6 +48,26 @@ export interface WechatUnbound {
   ticket: string
 }
 
+/** the request of `send`: the picture code travels only once the server asked for it */
+export interface SendRequest {
+  phone: string
+  /** the `captcha_id` of the picture the user read */
+  captcha_id?: string
+  /** what the user read in it */
+  captcha?: string
+}
+
+/** `data` of a 400 reply of `send` that wants a picture code (missing or wrong): ask `captcha` for one and send again */
+export interface CaptchaWanted {
+  captcha: 1
+}
+
+/** a picture code to read: `img` is an SVG picture as a data address */
+export interface CaptchaPicture {
+  captcha_id: string
+  img: string
+}
+
 export interface BindRequest {
   group?: Num
   openid: string
@@ -145,7 +165,8 @@ export interface AccountOps {
   bind_by_openid: Op<BindRequest, LoggedInRecord>
   register: Op<RegisterRequest, LoggedInRecord>
   repass: Op<RepassRequest, LoggedInRecord>
-  send: Op<{ phone: string }, null>
+  send: Op<SendRequest, null>
+  captcha: Op<Record<string, never>, CaptchaPicture>
   /** ends the session of the token it comes with */
   logout: Op<Record<string, never>, null>
   my_pass: Op<PasswordChangeRequest, null>

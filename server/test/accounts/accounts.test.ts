@@ -176,20 +176,41 @@ describe.each(dialects)('registration, login and reset (%s)', (dialect) => {
   describe('failed tries', () => {
     const fail = (phone: string, address = '10.0.0.1') => loginFrom(address, { username: phone, password: 'wrong1234' })
 
-    it('locks a number for 15 minutes after five failures, even for the right password', async () => {
+    it('locks password login of a number for 15 minutes after five failures, even for the right password', async () => {
       const user = await registered(server())
       for (let i = 0; i < 5; i++) expect((await fail(user.phone)).msg).toBe('账号或密码错误')
       const right = { username: user.phone, password: PASSWORD }
       expect(await loginFrom('10.0.0.2', right)).toMatchObject({ code: 400, msg: TOO_MANY_TRIES })
-      // Code login of the same number is locked too.
-      const code = await codeFor(server(), user.phone)
-      expect(await server().call('login_by_phone', { phone: user.phone, code })).toMatchObject({ msg: TOO_MANY_TRIES })
       // Fourteen minutes later it is still locked; sixteen minutes later it is open again.
       const key = `phone:${user.phone}`
       await db().updateTable('login_failures').set((eb) => ({ created_at: eb('created_at', '-', 14 * 60) })).where('key', '=', key).execute()
       expect((await loginFrom('10.0.0.2', right)).msg).toBe(TOO_MANY_TRIES)
       await db().updateTable('login_failures').set((eb) => ({ created_at: eb('created_at', '-', 2 * 60) })).where('key', '=', key).execute()
       expect((await loginFrom('10.0.0.2', right)).code).toBe(200)
+    })
+
+    it('leaves code login and reset open to the owner of a number that wrong passwords from five addresses locked', async () => {
+      const user = await registered(server())
+      for (let i = 0; i < 5; i++) await fail(user.phone, `10.0.6.${i}`)
+      expect((await loginFrom('10.0.6.9', { username: user.phone, password: PASSWORD })).msg).toBe(TOO_MANY_TRIES)
+
+      const code = await codeFor(server(), user.phone)
+      expect(await server().call('login_by_phone', { phone: user.phone, code })).toMatchObject({ code: 200, data: { id: user.id } })
+      // Proving the phone also lifts the password lock.
+      expect((await loginFrom('10.0.6.9', { username: user.phone, password: PASSWORD })).code).toBe(200)
+
+      for (let i = 0; i < 5; i++) await fail(user.phone, `10.0.6.${i}`)
+      const resetCode = await codeFor(server(), user.phone)
+      expect((await server().call('repass', form(user.phone, resetCode, 'fresh5678'))).code).toBe(200)
+      expect((await loginFrom('10.0.6.9', { username: user.phone, password: 'fresh5678' })).code).toBe(200)
+    })
+
+    it('does not let wrong codes lock a number', async () => {
+      const user = await registered(server())
+      for (let i = 0; i < 6; i++) {
+        expect((await server().call('login_by_phone', { phone: user.phone, code: '0000' })).msg).toBe('验证码错误或已失效')
+      }
+      expect((await loginFrom('10.0.7.1', { username: user.phone, password: PASSWORD })).code).toBe(200)
     })
 
     it('counts unknown numbers like known ones, and a success clears the count of its number', async () => {
@@ -212,11 +233,18 @@ describe.each(dialects)('registration, login and reset (%s)', (dialect) => {
       expect((await loginFrom('10.0.2.2', right)).code).toBe(200)
     })
 
-    it('slows the answers down from the third failure on', async () => {
+    it('slows the wrong answers down from the third failure on, and never the right one', async () => {
       const user = await registered(server())
       pause.mockClear()
       for (let i = 0; i < 5; i++) await fail(user.phone, '10.0.3.1')
       expect(pause.mock.calls.map(([ms]) => ms)).toEqual([400, 800])
+
+      // An address with failures (an office behind one address) logs in at once with the right password.
+      const other = await registered(server())
+      for (let i = 0; i < 10; i++) await fail(freshPhone(), '10.0.3.2')
+      pause.mockClear()
+      expect((await loginFrom('10.0.3.2', { username: other.phone, password: PASSWORD })).code).toBe(200)
+      expect(pause).not.toHaveBeenCalled()
     })
 
     it('checks no more than five guesses in all, however many arrive at once', async () => {

@@ -13,9 +13,11 @@ export const freshPhone = () => `139${String(Date.now() % 10_000).padStart(4, '0
 export const PASSWORD = 'steel2024x'
 
 // Asks for a code the way the app does and reads it from the sandbox's text
-// message. Earlier codes to the phone are moved back in time, so the
-// one-a-minute rule does not stand in the way of a test.
+// message. Earlier codes to the phone are moved back in time and the counted
+// sends forgotten, so neither the one-a-minute rule nor the limits per client
+// address stand in the way of a test.
 export async function codeFor(server: TestServer, phone: string, token = '') {
+  await server.database.db.deleteFrom('request_counts').where('kind', '=', 'send').execute()
   await server.database.db
     .updateTable('sms_codes')
     .set((eb) => ({ created_at: eb('created_at', '-', 120) }))

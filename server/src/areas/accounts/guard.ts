@@ -3,14 +3,17 @@ import { now as clockNow } from '../../clock'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 
-// Failed password and code tries, counted per phone number and per client
-// address in a table, so every server process sees the same counts. Repeated
-// failures slow the answer down; too many lock the key for a while.
+// Failed password and code tries, counted in a table, so every server process
+// sees the same counts. Wrong passwords count against the phone number and the
+// client address; wrong codes only against the address, since a code proves
+// the phone and a lock on the number would let anyone shut its owner out.
+// Repeated failures slow the wrong answers down; too many lock the key for a
+// while.
 
 export const TOO_MANY_TRIES = '尝试次数过多，请15分钟后再试'
 
 export const guardLimits = {
-  /** failures of one phone number within the window that lock it */
+  /** wrong passwords for one phone number within the window that lock its password login */
   phone: 5,
   /** failures from one address within the window that lock it (offices share addresses) */
   address: 20,
@@ -19,7 +22,7 @@ export const guardLimits = {
 }
 
 export const guardTiming = {
-  /** from this many recent failures on, each try waits a little longer */
+  /** from this many recent failures on, each wrong answer waits a little longer; a right one never waits */
   slowAfter: 3,
   stepMs: 400,
   maxMs: 2000,
@@ -33,8 +36,13 @@ export interface GuardKeys {
   address: string
 }
 
-const keysOf = ({ phone, address }: GuardKeys) => [
-  { key: `phone:${phone.slice(0, 40)}`, limit: guardLimits.phone },
+/** a password try, or a verification-code try */
+export type TryKind = 'password' | 'code'
+
+const phoneKey = (phone: string) => `phone:${phone.slice(0, 40)}`
+
+const keysOf = (kind: TryKind, { phone, address }: GuardKeys) => [
+  ...(kind === 'password' ? [{ key: phoneKey(phone), limit: guardLimits.phone }] : []),
   { key: `address:${address.slice(0, 64)}`, limit: guardLimits.address },
 ]
 
@@ -71,24 +79,23 @@ async function failuresWithin(db: Kysely<DB>, key: string, t: number) {
 /**
  * Runs one password or code check under the counters. The try is counted
  * before the check runs, so a burst of simultaneous guesses cannot slip past
- * the limit; a successful try takes its count back and clears the phone's.
+ * the limit; a successful try takes its count back and clears the phone's
+ * password failures (the right password, or a code that proves the phone).
  * Answers what the check answered.
  */
 export async function guardedTry(
   db: Kysely<DB>,
+  kind: TryKind,
   keys: GuardKeys,
   check: () => Promise<boolean>,
   { now = clockNow() }: { now?: number } = {},
 ): Promise<boolean> {
-  const guarded = keysOf(keys)
+  const guarded = keysOf(kind, keys)
   let recent = 0
   for (const { key, limit } of guarded) {
     const state = await lockedOrRecent(db, key, limit, now)
     if (state.locked) refuse(TOO_MANY_TRIES)
     recent = Math.max(recent, state.recent)
-  }
-  if (recent >= guardTiming.slowAfter) {
-    await guardTiming.pause(Math.min(guardTiming.maxMs, (recent - guardTiming.slowAfter + 1) * guardTiming.stepMs))
   }
 
   const ids: number[] = []
@@ -110,8 +117,11 @@ export async function guardedTry(
   } finally {
     if (passed) {
       await forget()
-      await db.deleteFrom('login_failures').where('key', '=', guarded[0]!.key).execute()
+      await db.deleteFrom('login_failures').where('key', '=', phoneKey(keys.phone)).execute()
     }
+  }
+  if (!passed && recent >= guardTiming.slowAfter) {
+    await guardTiming.pause(Math.min(guardTiming.maxMs, (recent - guardTiming.slowAfter + 1) * guardTiming.stepMs))
   }
   return passed
 }

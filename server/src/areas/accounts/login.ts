@@ -41,7 +41,7 @@ export async function passwordLogin(db: Kysely<DB>, services: Services, body: Lo
   if (!body.username) refuse(PHONE_EMPTY)
   if (!body.password) refuse(PASSWORD_EMPTY)
   let userId = 0
-  const passed = await guardedTry(db, { phone: body.username, address }, async () => {
+  const passed = await guardedTry(db, 'password', { phone: body.username, address }, async () => {
     const user = await activeUserByPhone(db, body.username)
     // Accounts made by WeChat binding may have no password yet; they never match.
     const stored = user?.password_hash || ''
@@ -58,7 +58,7 @@ export async function passwordLogin(db: Kysely<DB>, services: Services, body: Lo
 export async function codeLogin(db: Kysely<DB>, services: Services, body: LoginRecord, address: string): Promise<LoggedInRecord> {
   if (!body.phone) refuse(PHONE_EMPTY)
   if (!body.code) refuse(CODE_EMPTY)
-  const passed = await guardedTry(db, { phone: body.phone, address }, () => checkCode(services, body.phone, 0, body.code))
+  const passed = await guardedTry(db, 'code', { phone: body.phone, address }, () => checkCode(services, body.phone, 0, body.code))
   if (!passed) refuse(CODE_WRONG)
   // Only the holder of the phone gets this far, so naming the missing account tells no one else anything.
   const user = await activeUserByPhone(db, body.phone)

@@ -52,7 +52,7 @@ function testForm(body: ResetForm) {
 // `address` is the client's, for the counters of failed tries.
 export async function register(db: Kysely<DB>, services: Services, body: RegistrationForm, address: string): Promise<LoggedInRecord> {
   testForm(body)
-  const passed = await guardedTry(db, { phone: body.username, address }, () => checkCode(services, body.username, 0, body.code))
+  const passed = await guardedTry(db, 'code', { phone: body.username, address }, () => checkCode(services, body.username, 0, body.code))
   if (!passed) refuse(CODE_WRONG)
   // Only the holder of the number learns that it is taken: the code came first.
   if (await activeUserByPhone(db, body.username)) refuse(PHONE_TAKEN)
@@ -76,7 +76,7 @@ export async function register(db: Kysely<DB>, services: Services, body: Registr
 
 export async function resetPassword(db: Kysely<DB>, services: Services, body: ResetForm, address: string): Promise<LoggedInRecord> {
   testForm(body)
-  const passed = await guardedTry(db, { phone: body.username, address }, () => checkCode(services, body.username, 0, body.code))
+  const passed = await guardedTry(db, 'code', { phone: body.username, address }, () => checkCode(services, body.username, 0, body.code))
   if (!passed) refuse(CODE_WRONG)
   const user = await activeUserByPhone(db, body.username)
   if (!user) refuse('该手机号未注册，请先注册')

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { Answer } from '../../http/envelope'
-import { optionalText } from '../../http/fields'
 import { operation } from '../../http/operation'
-import { sendCode } from './codes'
+import { sendCode, sendForm } from './codes'
 import { changePassword, changePhone, passwordChangeForm, phoneChangeForm } from './credentials'
 import { invitationQrPicture } from './invitation'
 import { codeLogin, loginRecord, passwordLogin } from './login'
 import { profileChangeForm, saveProfile } from './profile'
+import { captchaFor } from './send-limits'
 import { register, registrationForm, resetForm, resetPassword } from './registration'
 import { closeSession } from './sessions'
 import { userRecord } from './users'
@@ -20,10 +20,11 @@ export const accountOperations = [
   operation('bind_by_openid', 'public', bindingForm, ({ body, db, services, request }) => bindWechat(db, services, body, request.ip)),
   operation('register', 'public', registrationForm, ({ body, db, services, request }) => register(db, services, body, request.ip)),
   operation('repass', 'public', resetForm, ({ body, db, services, request }) => resetPassword(db, services, body, request.ip)),
-  operation('send', 'optional', z.object({ phone: optionalText('手机号码', 20) }), async ({ body, userId, services }) => {
-    await sendCode(services, body.phone, userId)
+  operation('send', 'optional', sendForm, async ({ body, userId, db, services, config, request }) => {
+    await sendCode(db, services, config.sendLimits, body, userId, request.ip)
     return new Answer(null, '验证码已发送')
   }),
+  operation('captcha', 'public', z.object({}), ({ db, request }) => captchaFor(db, request.ip)),
   // A token that is already unknown or expired is logged out as well.
   operation('logout', 'optional', z.object({}), async ({ db, token }) => {
     if (token) await closeSession(db, token)

@@ -60,7 +60,7 @@ export async function bindWechat(db: Kysely<DB>, services: Services, body: z.out
   const heard = await readTicket(db, body.ticket)
   if (!heard) refuse(WECHAT_EXPIRED)
   if (heard.openid !== body.openid) refuse(WECHAT_MISMATCH)
-  const passed = await guardedTry(db, { phone: body.username, address }, () => checkCode(services, body.username, 0, body.code))
+  const passed = await guardedTry(db, 'code', { phone: body.username, address }, () => checkCode(services, body.username, 0, body.code))
   if (!passed) refuse(CODE_WRONG)
 
   if (await activeUserByOpenid(db, heard.openid)) refuse(WECHAT_TAKEN)

@@ -6,6 +6,7 @@ import { accounts } from './0004_accounts'
 import { paymentAttempts } from './0005_payment_attempts'
 import { payouts } from './0006_payouts'
 import { ordersPayments } from './0007_orders_payments'
+import { abuseLimits } from './0009_abuse_limits'
 import { privateUploads } from './0010_private_uploads'
 
 // In the order they run; a name, once released, never changes.
@@ -17,5 +18,6 @@ export const migrations: [string, MakeMigration][] = [
   ['0005_payment_attempts', paymentAttempts],
   ['0006_payouts', payouts],
   ['0007_orders_payments', ordersPayments],
+  ['0009_abuse_limits', abuseLimits],
   ['0010_private_uploads', privateUploads],
 ]

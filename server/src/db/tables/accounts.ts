@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 
-// Accounts: users, their sessions, failed login tries, WeChat binding tickets and texted codes.
+// Accounts: users, their sessions, failed login tries, WeChat binding tickets,
+// texted codes, the counters of code sends and the picture codes.
 
 export interface UsersTable {
   id: Generated<number>
@@ -79,12 +80,32 @@ export interface SmsCodesTable {
   used: Generated<number>
 }
 
+/** one counted request: `kind` "send" (a text-message send, keyed by client address) or "captcha" (a picture code handed out) */
+export interface RequestCountsTable {
+  id: Generated<number>
+  kind: string
+  key: string
+  created_at: number
+}
+
+/** a picture code: its answer hashed, good once and for a few minutes */
+export interface CaptchasTable {
+  /** random; the app sends it back with the answer */
+  id: string
+  answer_hash: string
+  created_at: number
+  expires_at: number
+  used: Generated<number>
+}
+
 export interface AccountTables {
   users: UsersTable
   sessions: SessionsTable
   login_failures: LoginFailuresTable
   wechat_tickets: WechatTicketsTable
   sms_codes: SmsCodesTable
+  request_counts: RequestCountsTable
+  captchas: CaptchasTable
 }
 
 export type UserRow = Selectable<UsersTable>
