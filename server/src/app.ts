@@ -3,6 +3,7 @@ import { catalogue } from '@kestrova/contract'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { ZodError } from 'zod'
 import { allOperations, areaRoutes } from './areas'
+import { startCleanUp } from './areas/accounts/cleanup'
 import { NOT_LOGGED_IN } from './areas/accounts/rules'
 import { startPrivateDataSweep } from './areas/sweeps'
 import { userIdOfToken } from './areas/accounts/sessions'
@@ -56,6 +57,15 @@ export async function buildApp({ config, database, operations = allOperations, s
   app.decorate('services', services ?? createServices(config, database.db))
   settleProviderNotices(app.services.payments, config)
   startOrderSchedule(app)
+
+  // A listening server clears out stale rows now and then; requests made in tests start none.
+  let cleaning: ReturnType<typeof startCleanUp> | undefined
+  app.addHook('onListen', async () => {
+    cleaning = startCleanUp(database.db, app.log)
+  })
+  app.addHook('onClose', async () => {
+    await cleaning?.stop()
+  })
 
   // Replies above a small size go out compressed when the client takes it;
   // the built app's files are compressed once, at build time.
