@@ -15,6 +15,7 @@ import { allowedOrigins, browserRefusal } from './http/browser'
 import { Answer, JsonData, ok, okJson, Refusal, type Envelope } from './http/envelope'
 import type { Operation } from './http/operation'
 import { serveBuiltApp } from './http/built-app'
+import { guardSlowBodies, serverTimeouts } from './http/timeouts'
 import { tokenOf } from './http/token'
 import { describeIssue } from './http/validation'
 import { createServices, type Services } from './providers'
@@ -45,7 +46,9 @@ export async function buildApp({ config, database, operations = allOperations, s
     // Fastify's own request lines carry full addresses, and picture addresses of
     // identity documents must not end up in the log; ours below leave them out.
     logController: new LogController({ disableRequestLogging: true }),
+    ...serverTimeouts(config.timeouts),
   })
+  guardSlowBodies(app, config.timeouts)
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },

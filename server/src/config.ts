@@ -70,8 +70,9 @@ export interface Timeouts {
   requestMs: number
   /** a whole upload, however steadily it arrives */
   uploadMs: number
-  /** the slowest an upload may arrive once under way */
+  /** the slowest an upload may arrive, measured over each window */
   uploadBytesPerSecond: number
+  uploadRateWindowMs: number
   /** an open connection between requests */
   keepAliveMs: number
 }
@@ -134,7 +135,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim().replace(/\/$/, ''))
       .filter(Boolean),
-    timeouts: { headersMs: 10_000, requestMs: 30_000, uploadMs: 30 * 60_000, uploadBytesPerSecond: 8 * 1024, keepAliveMs: 5_000 },
+    timeouts: {
+      headersMs: 10_000,
+      requestMs: 30_000,
+      uploadMs: 30 * 60_000,
+      uploadBytesPerSecond: 8 * 1024,
+      uploadRateWindowMs: 10_000,
+      keepAliveMs: 5_000,
+    },
   }
 }
 
