@@ -42,8 +42,21 @@ export default async function setup(project: TestProject) {
   const base = `http://127.0.0.1:${port}`
   server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
     cwd: root,
-    // Passwords at the cost used before production's was raised, so the runs stay quick.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', NODE_ENV: 'test', PASSWORD_COST: '16384,8,1' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      NODE_ENV: 'test',
+      // Passwords at the cost used before production's was raised, so the runs stay quick.
+      PASSWORD_COST: '16384,8,1',
+      // Every phone of the run asks for its codes from this one machine's address.
+      SMS_CAPTCHA_AFTER: '100000',
+      SMS_ADDRESS_PER_MINUTE: '100000',
+      SMS_PER_MINUTE: '100000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const log = fs.createWriteStream(path.join(dataDir, 'server.log'))

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, inject } from 'vitest'
+import { afterAll, beforeAll, expect, inject } from 'vitest'
 
 export const baseUrl = () => inject('baseUrl')
 
@@ -21,6 +21,13 @@ function chromiumPath(): string {
 
 export const shotsDir = path.resolve(import.meta.dirname, 'output')
 
+// What the server's content security policy blocked on any phone of the file:
+// the app must need nothing it forbids. Two blocks are expected: the inline
+// handlers of the hostile texts some tests feed the rich-text view, and the
+// outside fallback of Vant's icon font, whose inline copy loads first.
+const blocked: string[] = []
+const expectedBlocks = [/directive 'script-src-attr 'none''/, /Loading the font 'https?:\/\/at\.alicdn\.com\//]
+
 // A phone: 390×844, touch, the app's privacy prompt already answered unless asked.
 export async function phone(browser: Browser, options: { privacy?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -35,6 +42,10 @@ export async function phone(browser: Browser, options: { privacy?: boolean } = {
   if (options.privacy !== false) {
     await context.addInitScript(() => localStorage.setItem('kestrova.privacy', 'agreed'))
   }
+  context.on('console', (message) => {
+    const text = message.text()
+    if (/Content Security Policy/i.test(text) && !expectedBlocks.some((known) => known.test(text))) blocked.push(text)
+  })
   const page = await context.newPage()
   return { context, page }
 }
@@ -50,6 +61,7 @@ export function useBrowser() {
   })
   afterAll(async () => {
     await holder.browser?.close()
+    expect(blocked).toEqual([])
   })
   return holder
 }

@@ -47,3 +47,22 @@ export function isNickname(value: string) {
   const name = value.trim()
   return name !== '' && name.length <= NICKNAME_MAX
 }
+
+// Characters with no place in a name or address a person typed: control
+// characters (terminal escapes among them), line and paragraph separators,
+// the marks, overrides and isolates that reorder how text reads, and halves
+// of characters that lost their other half.
+const UNSAFE = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|\p{Cs}/u
+const UNSAFE_ALL = new RegExp(UNSAFE.source, 'gu')
+
+// Characters that show nothing: spaces, zero-width and other format characters, and the blank fillers.
+const INVISIBLE = '(?:[\\p{White_Space}\\p{Cf}\\u115f\\u1160\\u2800\\u3164\\uffa0]|\\u034f|\\u17b4|\\u17b5)'
+const INVISIBLE_ENDS = new RegExp(`^${INVISIBLE}+|${INVISIBLE}+$`, 'gu')
+
+export const hasUnsafeCharacters = (value: string) => UNSAFE.test(value)
+
+/** the text without invisible characters at either end; "" for text that shows nothing */
+export const trimInvisible = (value: string) => value.replace(INVISIBLE_ENDS, '')
+
+/** the text with its unsafe characters taken out, for showing on a terminal */
+export const withoutUnsafeCharacters = (value: string) => value.replace(UNSAFE_ALL, '')

@@ -1,4 +1,6 @@
+import type { Duplex } from 'node:stream'
 import fastifyCompress from '@fastify/compress'
+import helmet from '@fastify/helmet'
 import { catalogue } from '@kestrova/contract'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { ZodError } from 'zod'
@@ -13,6 +15,7 @@ import type { Config } from './config'
 import type { Database } from './db/database'
 import { allowedOrigins, browserRefusal } from './http/browser'
 import { Answer, JsonData, ok, okJson, Refusal, type Envelope } from './http/envelope'
+import { allowOwnInlineScripts, securityHeaders } from './http/headers'
 import type { Operation } from './http/operation'
 import { serveBuiltApp } from './http/built-app'
 import { guardSlowBodies, serverTimeouts } from './http/timeouts'
@@ -47,6 +50,9 @@ export async function buildApp({ config, database, operations = allOperations, s
     // identity documents must not end up in the log; ours below leave them out.
     logController: new LogController({ disableRequestLogging: true }),
     ...serverTimeouts(config.timeouts),
+    // Addresses the router cannot read, and requests that are not HTTP at all, get our envelope too.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => reply.status(400).send(CLIENT_MISTAKE),
+    clientErrorHandler: answerBrokenRequest,
   })
   guardSlowBodies(app, config.timeouts)
   app.addHook('onResponse', async (request, reply) => {
@@ -79,10 +85,12 @@ export async function buildApp({ config, database, operations = allOperations, s
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
+  await app.register(helmet, securityHeaders(config))
+
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error.statusCode && error.statusCode < 500) {
       // Bodies that are not JSON, too large and the like: the caller's mistake.
-      return reply.status(200).send({ code: 400, msg: '请求格式错误', data: null } satisfies Envelope)
+      return reply.status(200).send(CLIENT_MISTAKE)
     }
     request.log.error({ err: error.message, route: request.routeOptions.url ?? 'unmatched' }, 'unexpected failure')
     return reply.status(500).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null } satisfies Envelope)
@@ -91,17 +99,37 @@ export async function buildApp({ config, database, operations = allOperations, s
   // The endpoints that are not operations, and in development the sandbox
   // providers (pages and payment notifications).
   await app.register(areaRoutes)
-  if (!config.production) await app.register(sandboxRoutes)
+  if (!config.production) {
+    await app.register(async (sandbox) => {
+      sandbox.addHook('onSend', allowOwnInlineScripts)
+      await sandbox.register(sandboxRoutes)
+    })
+  }
   // The real payment providers' notices, each only while its provider is configured.
   await app.register(paymentNoticeRoutes)
   const origins = allowedOrigins(config)
   for (const op of operations) mountOperation(app, op, origins)
 
-  app.post('/api/*', async (_request, reply) => reply.status(404).send({ code: 404, msg: '接口不存在', data: null }))
+  app.post('/api/*', async (_request, reply) => reply.status(404).send(NOT_FOUND))
 
   serveBuiltApp(app, config)
   startPrivateDataSweep(app)
   return app
+}
+
+const CLIENT_MISTAKE: Envelope = { code: 400, msg: '请求格式错误', data: null }
+const NOT_FOUND: Envelope = { code: 404, msg: '接口不存在', data: null }
+
+// Requests Node could not even parse, or that took too long: the envelope, then the connection closes.
+function answerBrokenRequest(error: Error & { code?: string }, socket: Duplex) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+  const body = JSON.stringify(timedOut ? { code: 408, msg: '请求超时', data: null } : CLIENT_MISTAKE)
+  const status = timedOut ? '408 Request Timeout' : '400 Bad Request'
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy()
 }
 
 function mountOperation(app: FastifyInstance, op: Operation, origins: Set<string>) {

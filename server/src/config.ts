@@ -50,6 +50,8 @@ export interface Config {
   sendLimits: SendLimits
   /** origins besides this server's own whose pages may call the operations (the native shells') */
   allowedOrigins: string[]
+  /** outside services the app reaches (update service, document service): allowed by the app's content policy */
+  contentOrigins: string[]
   /** how long a client may take over a request and its body */
   timeouts: Timeouts
 }
@@ -131,10 +133,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perMinute: count(env.SMS_PER_MINUTE, 60),
       captchaAfter: count(env.SMS_CAPTCHA_AFTER, 3),
     },
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim().replace(/\/$/, ''))
-      .filter(Boolean),
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    contentOrigins: list(env.CONTENT_ORIGINS),
     timeouts: {
       headersMs: 10_000,
       requestMs: 30_000,
@@ -173,6 +173,12 @@ function passwordCost(value: string | undefined, production: boolean): PasswordC
   }
   return { N, r, p }
 }
+
+const list = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/$/, ''))
+    .filter(Boolean)
 
 const count = (value: string | undefined, fallback: number) => {
   const n = Number(value)

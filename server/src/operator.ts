@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { withoutUnsafeCharacters } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { openIdentityNumber } from './areas/onboarding/identity-numbers'
 import { signedAddress } from './areas/uploads/store'
@@ -190,7 +191,17 @@ async function reviewing<T>(work: () => Promise<T>) {
   }
 }
 
-export async function runOperator(db: Kysely<DB>, argv: string[], print: (line: string) => void = console.log, config: Config = loadConfig()) {
+// Names and companies are the users' own text: whatever escapes and overrides
+// they hold (from before the forms refused them) never reach the terminal.
+const forTerminal = (text: string) => text.split('\n').map(withoutUnsafeCharacters).join('\n')
+
+export async function runOperator(
+  db: Kysely<DB>,
+  argv: string[],
+  printLine: (line: string) => void = console.log,
+  config: Config = loadConfig(),
+) {
+  const print = (line: string) => printLine(forTerminal(line))
   const { words, options } = parseArguments(argv)
   const [command, who = ''] = words
   switch (command) {
@@ -269,7 +280,7 @@ async function main() {
     await migrateToLatest(database)
     await runOperator(database.db, process.argv.slice(2), console.log, config)
   } catch (error) {
-    console.error(error instanceof OperatorError ? error.message : error)
+    console.error(error instanceof OperatorError ? forTerminal(error.message) : error)
     process.exitCode = 1
   } finally {
     await database.close()

@@ -65,6 +65,19 @@ describe.each(dialects)('operator command (%s)', (dialect) => {
     await expect(showOnboarding(db(), otherKey, person.phone)).rejects.toThrow()
   })
 
+  it('prints what users typed without the escapes and overrides it holds', async () => {
+    const user = await applied(server(), 2)
+    // Applications from before the forms refused such text are still in the database.
+    await db()
+      .updateTable('join_applications')
+      .set({ join_com: '敏达\u001b[2J\u001b[H\u001b]0;owned\u0007机械\u009b31m', join_name: '赵\u202e敏\u2066\r' })
+      .where('user_id', '=', user.id)
+      .execute()
+    const printed = [...(await run('list-onboarding')), ...(await run('show-onboarding', user.phone))].join('\n')
+    expect(printed).toContain('敏达[2J[H]0;owned机械31m, contact 赵敏')
+    for (const line of printed.split('\n')) expect(line).not.toMatch(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/u)
+  })
+
   it('approves by phone number: the user is verified and hears of it', async () => {
     const user = await applied(server(), 2)
     expect(await run('approve-onboarding', user.phone)).toEqual([`approved the application of user ${user.id} (${user.phone})`])

@@ -4,13 +4,15 @@ import CodeButton from '@/components/code-button/code-button.vue'
 import { dialogLines, reply } from './login-screen'
 
 const send = vi.fn()
-vi.mock('@/api', () => ({ api: { send: (fields: unknown) => send(fields) } }))
+const captcha = vi.fn()
+vi.mock('@/api', () => ({ api: { send: (fields: unknown) => send(fields), captcha: () => captcha() } }))
 
 enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   vi.useFakeTimers()
   send.mockReset()
+  captcha.mockReset()
 })
 afterEach(() => vi.useRealTimers())
 
@@ -94,5 +96,84 @@ describe('verification-code control', () => {
     expect(vi.getTimerCount()).toBe(1)
     w.unmount()
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  describe('picture code', () => {
+    const wanted = (msg = '请输入图形验证码') => reply(400, { captcha: 1 }, msg)
+    const pictureOf = (id: string) => reply(200, { captcha_id: id, img: `data:image/svg+xml;base64,${btoa(`<svg id="${id}"/>`)}` })
+    const dialog = () => document.querySelector('[data-test="captcha"]') as HTMLElement | null
+    const shown = () => Boolean(dialog() && dialog()!.style.display !== 'none')
+    const pictureSrc = () => (document.querySelector('[data-test="captcha-picture"] img') as HTMLImageElement | null)?.getAttribute('src')
+    const hint = () => document.querySelector('[data-test="captcha-hint"]')?.textContent?.trim()
+    const type = async (w: ReturnType<typeof mountButton>, text: string) => {
+      const input = document.querySelector('[data-test="captcha-input"]') as HTMLInputElement
+      input.value = text
+      input.dispatchEvent(new Event('input'))
+      await w.vm.$nextTick()
+    }
+    const click = async (selector: string) => {
+      ;(document.querySelector(selector) as HTMLElement).click()
+      await flushPromises()
+    }
+
+    it('shows the picture when the server wants one, sends again with what was typed, then counts down', async () => {
+      send.mockResolvedValueOnce(wanted()).mockResolvedValueOnce(reply(200))
+      captcha.mockResolvedValue(pictureOf('c1'))
+      const w = mountButton({ phone: '13800000001' })
+      await w.find('[data-test="code-button"]').trigger('click')
+      await flushPromises()
+      expect(shown()).toBe(true)
+      expect(pictureSrc()).toBe(`data:image/svg+xml;base64,${btoa('<svg id="c1"/>')}`)
+      expect(document.querySelector('[data-test="captcha-picture"] img')?.getAttribute('alt')).toBe('图形验证码')
+      expect(hint()).toBeUndefined()
+      expect(label(w)).toBe('获取验证码')
+
+      await type(w, ' aK7x ')
+      await click('[data-test="captcha-ok"]')
+      expect(send).toHaveBeenLastCalledWith({ phone: '13800000001', captcha_id: 'c1', captcha: 'aK7x' })
+      expect(shown()).toBe(false)
+      expect(label(w)).toBe('60s后重试')
+      expect(dialogLines()).toEqual([])
+    })
+
+    it('says why a picture code was refused and shows a new picture, on request too', async () => {
+      send.mockResolvedValueOnce(wanted()).mockResolvedValueOnce(wanted('图形验证码错误或已失效，请重新输入'))
+      captcha.mockResolvedValueOnce(pictureOf('c1')).mockResolvedValueOnce(pictureOf('c2')).mockResolvedValueOnce(pictureOf('c3'))
+      const w = mountButton({ phone: '13800000001' })
+      await w.find('[data-test="code-button"]').trigger('click')
+      await flushPromises()
+      await type(w, 'zzzz')
+      await click('[data-test="captcha-ok"]')
+      expect(hint()).toBe('图形验证码错误或已失效，请重新输入')
+      expect(pictureSrc()).toContain(btoa('<svg id="c2"/>'))
+      expect((document.querySelector('[data-test="captcha-input"]') as HTMLInputElement).value).toBe('')
+      await click('[data-test="captcha-picture"]')
+      expect(pictureSrc()).toContain(btoa('<svg id="c3"/>'))
+      expect(label(w)).toBe('获取验证码')
+    })
+
+    it('asks for the characters before sending, sends one request at a time, and closes on cancel', async () => {
+      let answer!: (r: unknown) => void
+      send.mockResolvedValueOnce(wanted()).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+      captcha.mockResolvedValue(pictureOf('c1'))
+      const w = mountButton({ phone: '13800000001' })
+      await w.find('[data-test="code-button"]').trigger('click')
+      await flushPromises()
+      await click('[data-test="captcha-ok"]')
+      expect(hint()).toBe('请输入图形验证码')
+      expect(send).toHaveBeenCalledTimes(1)
+
+      await type(w, 'ab3d')
+      await click('[data-test="captcha-ok"]')
+      await click('[data-test="captcha-ok"]')
+      expect(send).toHaveBeenCalledTimes(2)
+      expect(document.querySelector('[data-test="captcha-ok"]')?.textContent?.trim()).toBe('发送中…')
+      await click('[data-test="captcha-cancel"]')
+      expect(shown()).toBe(false)
+      answer(reply(400, null, '验证码发送太频繁，请稍后再试'))
+      await flushPromises()
+      expect(dialogLines()).toEqual(['验证码发送太频繁，请稍后再试'])
+      expect(label(w)).toBe('获取验证码')
+    })
   })
 })

@@ -14,11 +14,12 @@ export const cacheControlOf = (file: string) => (file.includes(`${path.sep}asset
 // The built app at /, read from disk at each request so a rebuild needs no
 // restart, with the .br and .gz files made at build time served to clients
 // that take them; every other path is answered by its index so that the
-// browser's address for any screen opens it.
+// browser's address for any screen opens it. Without a built app every
+// missing address hears the envelope, never the framework's own reply.
 export function serveBuiltApp(app: FastifyInstance, config: Config) {
   const index = path.join(config.appDir, 'index.html')
-  if (!config.appDir || !fs.existsSync(index)) return
-  app.register(fastifyStatic, {
+  const hasApp = Boolean(config.appDir) && fs.existsSync(index)
+  if (hasApp) app.register(fastifyStatic, {
     root: config.appDir,
     prefix: '/',
     wildcard: true,
@@ -29,7 +30,7 @@ export function serveBuiltApp(app: FastifyInstance, config: Config) {
   })
   app.setNotFoundHandler((request, reply) => {
     const noScreen = ['/api/', '/uploads/', '/assets/'].some((prefix) => request.url.startsWith(prefix))
-    if (request.method !== 'GET' || noScreen) {
+    if (!hasApp || request.method !== 'GET' || noScreen) {
       return reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
     }
     return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(fs.readFileSync(index))

@@ -1,3 +1,4 @@
+import { hasUnsafeCharacters, trimInvisible } from '@kestrova/contract'
 import { z } from 'zod'
 
 // Field builders for request bodies. The app sends query values as texts and
@@ -34,6 +35,24 @@ export const text = (label: string, max = 200) =>
 
 export const optionalText = (label: string, max = 200) =>
   text(label, max)
+    .optional()
+    .nullable()
+    .transform((v) => v ?? '')
+
+// A name or an address a person typed (nickname, consignee, company, street):
+// invisible characters at either end go with the spaces, so text that shows
+// nothing arrives empty and the form's own empty test refuses it; control
+// characters and direction overrides are refused outright.
+export const plainText = (label: string, max = 200) =>
+  z
+    .union([z.string(), z.number()], { error: `${label}格式错误` })
+    .transform((v) => trimInvisible(String(v)))
+    .refine((s) => !s.includes('\0'), `${label}格式错误`)
+    .refine((s) => !hasUnsafeCharacters(s), `${label}含有不允许的字符`)
+    .refine((s) => s.length <= max, `${label}不能超过${max}个字`)
+
+export const optionalPlainText = (label: string, max = 200) =>
+  plainText(label, max)
     .optional()
     .nullable()
     .transform((v) => v ?? '')

@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../../db/errors'
 import type { DB } from '../../db/schema'
 import type { UserUpdate } from '../../db/tables/accounts'
 import { refuse } from '../../http/envelope'
-import { optionalInt, text } from '../../http/fields'
+import { optionalInt, plainText, text } from '../../http/fields'
 import type { Services } from '../../providers'
 import { acceptUpload } from '../uploads/store'
 import { requestCancellation } from './cancel'
@@ -16,12 +16,12 @@ import { provenOpenid, WECHAT_TAKEN } from './wechat'
 
 export const profileChangeForm = z.object({
   img: text('头像', 500).optional(),
-  name: text('昵称', NICKNAME_MAX).optional(),
+  name: plainText('昵称', NICKNAME_MAX).optional(),
   openid: text('微信标识', 128).optional(),
   /** the one-time WeChat authorisation code that comes with a new open id */
   code: text('微信授权码', 200).optional(),
   alipayid: text('支付宝账号', 60).optional(),
-  realname: text('真实姓名', 30).optional(),
+  realname: plainText('真实姓名', 30).optional(),
   cold: optionalInt('注销'),
 })
 

@@ -4,7 +4,8 @@ import { z } from 'zod'
 import { now } from '../../clock'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
-import { optionalInt, optionalText } from '../../http/fields'
+import { optionalInt, optionalPlainText, optionalText } from '../../http/fields'
+import { isRegion } from '../catalogue/regions'
 
 // Delivery addresses. Every id is looked up among the caller's own
 // addresses, so another user's address answers as if it did not exist.
@@ -34,12 +35,12 @@ export async function addressBook(db: Kysely<DB>, userId: number): Promise<Reply
 
 const addressFields = z
   .object({
-    name: optionalText('收货人姓名', 30),
+    name: optionalPlainText('收货人姓名', 30),
     phone: optionalText('手机号码', 20),
-    province: optionalText('省份', 30),
-    city: optionalText('城市', 30),
-    area: optionalText('区县', 30),
-    address: optionalText('详细地址', 200),
+    province: optionalPlainText('省份', 30),
+    city: optionalPlainText('城市', 30),
+    area: optionalPlainText('区县', 30),
+    address: optionalPlainText('详细地址', 200),
     default: optionalInt('默认地址'),
   })
   .optional()
@@ -52,6 +53,7 @@ export async function saveAddress(db: Kysely<DB>, userId: number, { item, id }: 
   if (!item.name) refuse('请输入收货人姓名')
   if (!isPhone(item.phone)) refuse('手机号码错误')
   if (!item.province || !item.city || !item.area) refuse('请选择收货地址')
+  if (!isRegion(item.province, item.city, item.area)) refuse('所选地区不存在，请重新选择')
   if (!item.address) refuse('请输入详细地址')
   const fields = { name: item.name, phone: item.phone, province: item.province, city: item.city, area: item.area, address: item.address }
   const t = now()

@@ -5,7 +5,7 @@ import { now } from '../../clock'
 import type { Config } from '../../config'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
-import { optionalInt, optionalText } from '../../http/fields'
+import { optionalInt, optionalPlainText, optionalText } from '../../http/fields'
 import type { Services } from '../../providers'
 import { checkCode } from '../accounts/codes'
 import { asGroup, asJoinStatus } from '../accounts/users'
@@ -45,10 +45,10 @@ export async function onboardingRecord(db: Kysely<DB>, config: Config, userId: n
 // platform's review moves an application on.
 export const submission = z.object({
   group: optionalInt('入驻身份'),
-  join_name: optionalText('姓名', 30),
+  join_name: optionalPlainText('姓名', 30),
   join_ide: optionalText('身份证号', 18),
   join_phone: optionalText('联系电话', 20),
-  join_com: optionalText('公司名称', 60),
+  join_com: optionalPlainText('公司名称', 60),
   join_img1: optionalText('图片', 500),
   join_img2: optionalText('图片', 500),
   code: optionalText('验证码', 10),
