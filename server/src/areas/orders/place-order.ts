@@ -8,7 +8,7 @@ import { isUniqueViolation } from '../../db/errors'
 import type { DB } from '../../db/schema'
 import { GoodsStatus, PaymentStage, PayPurpose, ShopStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
-import { INT_MAX, optionalText } from '../../http/fields'
+import { INT_MAX, optionalPlainText, optionalText } from '../../http/fields'
 import { yuan } from '../../money'
 import { createPendingPayment } from '../payments/pending-payments'
 import { clampQuantity, isDepositGoods, priceOrder, quantityBounds, type OrderAmounts } from './pricing'
@@ -56,7 +56,7 @@ export const orderSubmission = z
   .object({
     ...choiceFields,
     time: optionalText('自提日期', 20),
-    name: optionalText('联系人姓名', 30),
+    name: optionalPlainText('联系人姓名', 30),
     phone: optionalText('联系人电话', 20),
     submit_key: optionalText('提交标识', 64),
   })
