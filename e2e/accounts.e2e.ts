@@ -218,8 +218,10 @@ describe('accounts', () => {
     })
 
     const name = `测试${Math.floor(Math.random() * 1000)}`
+    // Each keystroke saves at once: listen for the reply before typing, or it may come first.
+    const saved = page.waitForResponse((res) => res.url().endsWith('/api/user/save'))
     await field(page, 'info-name').fill(name)
-    await page.waitForResponse((res) => res.url().endsWith('/api/user/save'))
+    await saved
     await screenshot(page, 'accounts-my-info')
     await expect.poll(async () => (await api('index/my', {}, a.token)).data.name).toBe(name)
     expect((await api('index/my', {}, a.token)).data.img).toBeTruthy()
