@@ -5,7 +5,7 @@ import { formatDate, now } from '../../clock'
 import type { DB } from '../../db/schema'
 import { DemandStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
-import { optionalInt, optionalText, text } from '../../http/fields'
+import { optionalInt, optionalPlainText, optionalText, text } from '../../http/fields'
 import { isMember } from '../catalogue/detail'
 import { acceptUpload } from '../uploads/store'
 
@@ -27,7 +27,7 @@ export const demandFields = z.object({
     .nullable()
     .transform((v) => v ?? []),
   msg: optionalText('需求详情', 2000),
-  name: optionalText('联系人', 30),
+  name: optionalPlainText('联系人', 30),
   phone: optionalText('联系电话', 20),
   province: optionalText('地址', 30),
   city: optionalText('地址', 30),
