@@ -14,7 +14,9 @@ class ListedMigrations implements MigrationProvider {
 }
 
 export async function migrateToLatest(database: Database) {
-  const migrator = new Migrator({ db: database.db, provider: new ListedMigrations(database.dialect) })
+  // Areas number their migrations ahead and land in any order, so a database
+  // may have run a later number before an earlier one arrives; each still runs once.
+  const migrator = new Migrator({ db: database.db, provider: new ListedMigrations(database.dialect), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

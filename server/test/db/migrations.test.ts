@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { now } from '../../src/clock'
 import { openDatabase } from '../../src/db/database'
+import { migrateToLatest } from '../../src/db/migrate'
 import { migrations } from '../../src/db/migrations'
 import { FIRST_NEWS_ID, marketplaceTables } from '../../src/db/migrations/0002_marketplace'
 import { dialects, startServer } from '../helpers'
@@ -87,6 +88,26 @@ describe.each(dialects)('private uploads migration (%s)', (dialect) => {
       await make.down!(db)
       expect((await db.selectFrom('uploads').select('kind').orderBy('path').execute()).map((r) => r.kind)).toEqual(['img', 'vod'])
       await make.up(db)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe.each(dialects)('migrations that land out of order (%s)', (dialect) => {
+  it('runs an earlier number that arrives after a later one has run', async () => {
+    const server = await startServer(dialect)
+    const { database } = server
+    try {
+      // As on a database migrated before 0009 landed, with 0010 already run.
+      const [, abuseLimits] = migrations.find(([name]) => name === '0009_abuse_limits')!
+      await abuseLimits(database.dialect).down!(database.db as never)
+      await (database.db as never as Kysely<{ kysely_migration: { name: string } }>).deleteFrom('kysely_migration').where('name', '=', '0009_abuse_limits').execute()
+      expect(await tableNames(database)).not.toContain('captchas')
+
+      const results = await migrateToLatest(database)
+      expect(results.map((r) => [r.migrationName, r.status])).toEqual([['0009_abuse_limits', 'Success']])
+      expect(await tableNames(database)).toEqual(expect.arrayContaining(['captchas', 'request_counts']))
     } finally {
       await server.close()
     }
