@@ -8,6 +8,7 @@ import { payouts } from './0006_payouts'
 import { ordersPayments } from './0007_orders_payments'
 import { abuseLimits } from './0009_abuse_limits'
 import { privateUploads } from './0010_private_uploads'
+import { listingIndexes } from './0011_listing_indexes'
 
 // In the order they run; a name, once released, never changes.
 export const migrations: [string, MakeMigration][] = [
@@ -20,4 +21,5 @@ export const migrations: [string, MakeMigration][] = [
   ['0007_orders_payments', ordersPayments],
   ['0009_abuse_limits', abuseLimits],
   ['0010_private_uploads', privateUploads],
+  ['0011_listing_indexes', listingIndexes],
 ]

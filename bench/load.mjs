@@ -1,0 +1,46 @@
+// The load generator, run as its own process so that it never shares an
+// event loop with the server it loads. Reads its case from the JSON file
+// named on the command line, warms up, prints "measuring", then the figures.
+import fs from 'node:fs'
+import autocannon from 'autocannon'
+
+const spec = JSON.parse(fs.readFileSync(process.argv[2], 'utf8'))
+
+// One request entry rebuilt before every send, taking the inputs in turn
+// across all connections (autocannon's own list restarts per connection).
+function requests() {
+  const built = spec.inputs.map((input) => ({
+    method: input.method ?? 'POST',
+    path: input.path,
+    headers: { ...(input.body === undefined ? {} : { 'content-type': 'application/json' }), ...input.headers },
+    body: input.body === undefined ? undefined : JSON.stringify(input.body),
+  }))
+  if (built.length === 1) return built
+  let next = 0
+  return [
+    {
+      setupRequest: (request) => {
+        const input = built[next++ % built.length]
+        return { ...request, ...input, headers: { ...input.headers } }
+      },
+    },
+  ]
+}
+
+const run = (duration) =>
+  autocannon({ url: spec.base, connections: spec.connections, duration, requests: requests() })
+
+if (spec.warmup > 0) await run(spec.warmup)
+process.stdout.write('measuring\n')
+const result = await run(spec.duration)
+process.stdout.write(
+  `\n${JSON.stringify({
+    rps: result.requests.average,
+    total: result.requests.total,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors,
+    non2xx: result.non2xx,
+    timeouts: result.timeouts,
+  })}\n`,
+)

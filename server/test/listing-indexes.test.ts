@@ -1,0 +1,80 @@
+import SQLite from 'better-sqlite3'
+import { catalogue, type OperationName } from '@kestrova/contract'
+import { Kysely, sql, SqliteDialect } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { changeTracker } from '../src/db/changes'
+import type { DB } from '../src/db/schema'
+import { migrateToLatest } from '../src/db/migrate'
+import { migrations } from '../src/db/migrations'
+import { dialects, startServer } from './helpers'
+
+// A SQLite server whose goods queries are kept with their parameters, so their plans can be read.
+async function recordingServer() {
+  const sqlite = new SQLite(':memory:')
+  const seen: { sql: string; parameters: readonly unknown[] }[] = []
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    plugins: [changeTracker],
+    log: (event) => {
+      if (event.level === 'query' && /^select .* from "goods"/.test(event.query.sql)) seen.push(event.query)
+    },
+  })
+  const database = { db, dialect: 'sqlite' as const, close: () => db.destroy() }
+  await migrateToLatest(database)
+  const app = await buildApp({ config: loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '' }), database })
+  const call = (op: OperationName, body: object) =>
+    app.inject({ method: 'POST', url: `/api/${catalogue[op]}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+  const planOf = (query: (typeof seen)[number]) =>
+    (sqlite.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { detail: string }[]).map((r) => r.detail).join('\n')
+  return { seen, call, planOf, close: () => app.close().then(() => db.destroy()) }
+}
+
+describe('listing indexes', () => {
+  // Without a matching index a page means sorting every goods item of the city, which grows with the data.
+  it.each([
+    ['home', { page: 50, city: '苏州' }, 'goods_listing_city'],
+    ['home', { page: 3, city: '' }, 'goods_listing_all'],
+    ['good', { city: '苏州', cate2: 12, order: 2 }, 'goods_listing_city_category'],
+    ['good', { city: '苏州' }, 'goods_listing_city'],
+    ['search', { txt: '钢', city: '苏州', vip: 1 }, 'goods_listing_city'],
+  ] as const)('%s %j walks %s in its order, sorting nothing', async (op, body, index) => {
+    const server = await recordingServer()
+    try {
+      expect((await server.call(op, body)).json().code).toBe(200)
+      expect(server.seen).toHaveLength(1)
+      const plan = server.planOf(server.seen[0]!)
+      expect(plan).toContain(`USING INDEX ${index} (status=? AND deleted=?`)
+      expect(plan).not.toMatch(/TEMP B-TREE/)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe.each(dialects)('listing index migration (%s)', (dialect) => {
+  it('goes back to the first goods indexes and forward again', async () => {
+    const server = await startServer(dialect)
+    const { db } = server.database
+    const goodsIndexes = async () => {
+      const query =
+        dialect === 'postgres'
+          ? sql<{ name: string }>`select indexname as name from pg_indexes where tablename = 'goods'`
+          : sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'goods'`
+      return (await query.execute(db)).rows.map((r) => r.name)
+    }
+    const [, make] = migrations.find(([name]) => name === '0007_listing_indexes')!
+    try {
+      expect(await goodsIndexes()).toEqual(expect.arrayContaining(['goods_listing_all', 'goods_listing_city', 'goods_listing_city_category']))
+      await make(server.database.dialect).down!(db as never)
+      const back = await goodsIndexes()
+      expect(back).toEqual(expect.arrayContaining(['goods_city_status_published_at', 'goods_status_published_at']))
+      expect(back).not.toContain('goods_listing_city')
+      await make(server.database.dialect).up(db as never)
+      expect(await goodsIndexes()).not.toContain('goods_city_status_published_at')
+    } finally {
+      await server.close()
+    }
+  })
+})
