@@ -146,8 +146,6 @@ export async function kestrovaData(dialect) {
   return data
 }
 
-export const apiPath = (name, catalogue) => `/api/${catalogue[name]}`
-
 /** our server through its own entry (server/src/main.ts), as a production start runs it */
 export async function startKestrova(data, env = {}, nodeArgs = []) {
   const port = await freePort()
