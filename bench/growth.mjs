@@ -5,7 +5,7 @@
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { catalogue } from '@kestrova/contract'
-import { CATEGORY_TREE, CONDITIONS, DESCRIPTIONS } from '../server/src/db/seed/catalogue-data.ts'
+import { CATEGORY_TREE } from '../server/src/db/seed/catalogue-data.ts'
 import { randomOf } from '../server/src/db/seed/random.ts'
 import { call, kestrovaData, postgresAdmin } from './harness.mjs'
 
@@ -106,7 +106,7 @@ async function marketOf(direct, at) {
   const categories = await direct.all('select id, name, parent_id from categories')
   const leaves = CATEGORY_TREE.flatMap((first) => {
     const parent = categories.find((c) => c.parent_id === 0 && c.name === first.name)
-    return first.children.map((leaf) => ({ ...leaf, cate1: parent.id, cate2: categories.find((c) => c.parent_id === parent.id && c.name === leaf.name).id }))
+    return first.children.map((leaf) => ({ ...leaf, tags: first.tags, conditions: first.conditions, cate1: parent.id, cate2: categories.find((c) => c.parent_id === parent.id && c.name === leaf.name).id }))
   })
   const places = await direct.all('select name, province from cities order by popular desc, sort, id limit 20')
   const others = places.filter((p) => !BIG_CITIES.includes(p.name))
@@ -128,7 +128,7 @@ function goodsRow(rnd, market, at) {
   const u2 = rnd.next()
   return {
     shop_id: rnd.pick(market.shops),
-    title: `${rnd.pick(leaf.titles)} ${rnd.pick(leaf.specs)} ${rnd.pick(CONDITIONS)}`,
+    title: `${rnd.pick(leaf.titles)} ${rnd.pick(leaf.specs)} ${rnd.pick(leaf.tags)}`,
     cate1: leaf.cate1,
     cate2: leaf.cate2,
     apply,
@@ -142,7 +142,7 @@ function goodsRow(rnd, market, at) {
     unit1: leaf.unit,
     num2: 1,
     unit2: leaf.unit,
-    msg: `${leaf.name}：${rnd.pick(DESCRIPTIONS)}`,
+    msg: `${leaf.name}：${rnd.pick(leaf.conditions)}`,
     img: rnd.pick(market.pictures),
     province: city.province,
     city: city.name,
