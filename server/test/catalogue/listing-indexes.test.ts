@@ -27,26 +27,30 @@ async function recordingServer() {
   const call = (op: OperationName, body: object) =>
     app.inject({ method: 'POST', url: `/api/${catalogue[op]}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
   const planOf = (query: (typeof seen)[number]) =>
-    (sqlite.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { detail: string }[]).map((r) => r.detail).join('\n')
+    sqlite.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { id: number; parent: number; detail: string }[]
   return { seen, call, planOf, close: () => app.close().then(() => db.destroy()) }
 }
 
 describe('listing indexes', () => {
-  // Without a matching index a page means sorting every goods item of the city, which grows with the data.
+  // Without a matching index a page means sorting every goods item of the city,
+  // which grows with the data; a home page is picked from the index alone.
   it.each([
-    ['home', { page: 50, city: '苏州' }, 'goods_listing_city'],
-    ['home', { page: 3, city: '' }, 'goods_listing_all'],
-    ['good', { city: '苏州', cate2: 12, order: 2 }, 'goods_listing_city_category'],
-    ['good', { city: '苏州' }, 'goods_listing_city'],
-    ['search', { txt: '钢', city: '苏州', vip: 1 }, 'goods_listing_city'],
-  ] as const)('%s %j walks %s in its order, sorting nothing', async (op, body, index) => {
+    ['home', { page: 50, city: '苏州' }, 'goods_listing_city', true],
+    ['home', { page: 3, city: '' }, 'goods_listing_all', true],
+    ['good', { city: '苏州', cate2: 12, order: 2 }, 'goods_listing_city_category', false],
+    ['good', { city: '苏州' }, 'goods_listing_city', false],
+    ['search', { txt: '钢', city: '苏州', vip: 1 }, 'goods_listing_city', false],
+  ] as const)('%s %j walks %s in its order', async (op, body, index, covering) => {
     const server = await recordingServer()
     try {
       expect((await server.call(op, body)).json().code).toBe(200)
       expect(server.seen).toHaveLength(1)
       const plan = server.planOf(server.seen[0]!)
-      expect(plan).toContain(`USING INDEX ${index} (status=? AND deleted=?`)
-      expect(plan).not.toMatch(/TEMP B-TREE/)
+      const walk = plan.find((step) => step.detail.includes(` ${index} (status=? AND deleted=?`))
+      expect(walk?.detail).toContain(covering ? 'USING COVERING INDEX' : 'USING INDEX')
+      // Only the picked page's own rows may be sorted, never what the walk yields.
+      const sorts = plan.filter((step) => step.detail.includes('TEMP B-TREE'))
+      expect(sorts.filter((step) => step.parent === walk!.parent)).toEqual([])
     } finally {
       await server.close()
     }

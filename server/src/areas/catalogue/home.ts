@@ -5,7 +5,7 @@ import { formatDate, now } from '../../clock'
 import type { DB } from '../../db/schema'
 import { toJson, type Json } from '../../http/envelope'
 import { optionalText, page } from '../../http/fields'
-import { goodsCard, goodsOnSale, listingCache } from './listings'
+import { listingCache, newestPage } from './listings'
 import { lookupsJson, type Lookups } from './lookups'
 
 export const HOME_PAGE_SIZE = 20
@@ -23,15 +23,9 @@ export async function homeData(db: Kysely<DB>, { page, city }: z.output<typeof h
     lookupsJson(db),
     page > LAST_PAGE
       ? Promise.resolve(toJson<GoodsCard[]>([]))
-      : listingCache.get(db, JSON.stringify(['home', city, page]), async () => {
-          const rows = await (city ? goodsOnSale(db).where('goods.city', '=', city) : goodsOnSale(db))
-            .orderBy('goods.published_at', 'desc')
-            .orderBy('goods.id', 'desc')
-            .limit(HOME_PAGE_SIZE)
-            .offset((page - 1) * HOME_PAGE_SIZE)
-            .execute()
-          return toJson(rows.map(goodsCard))
-        }),
+      : listingCache.get(db, JSON.stringify(['home', city, page]), async () =>
+          toJson(await newestPage(db, (goods) => (city ? goods.where('goods.city', '=', city) : goods), HOME_PAGE_SIZE, page)),
+        ),
   ])
   return homeReplyJson(tables, formatDate(now()), cards)
 }

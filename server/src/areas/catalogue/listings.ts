@@ -24,14 +24,37 @@ const CARD_COLUMNS = [
 ] as const
 
 // Goods anyone may see in a listing: on sale, not deleted, of an open shop.
-export function goodsOnSale(db: Kysely<DB>) {
+function listable(db: Kysely<DB>) {
   return db
     .selectFrom('goods')
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
-    .select(CARD_COLUMNS)
     .where('goods.status', '=', GoodsStatus.onSale)
     .where('goods.deleted', '=', 0)
     .where('shops.status', '=', ShopStatus.open)
+}
+
+type Listable = ReturnType<typeof listable>
+
+export const goodsOnSale = (db: Kysely<DB>) => listable(db).select(CARD_COLUMNS)
+
+// One page of a listing, newest first. The page is picked by walking the
+// listing's index alone and only its own goods rows are read, so a deep page
+// reads no more rows than the first, however many goods there are.
+export async function newestPage(db: Kysely<DB>, narrow: (goods: Listable) => Listable, size: number, page: number): Promise<GoodsCard[]> {
+  const picked = narrow(listable(db))
+    .select('goods.id')
+    .orderBy('goods.published_at', 'desc')
+    .orderBy('goods.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+  const rows = await db
+    .selectFrom('goods')
+    .select(CARD_COLUMNS)
+    .where('goods.id', 'in', picked)
+    .orderBy('goods.published_at', 'desc')
+    .orderBy('goods.id', 'desc')
+    .execute()
+  return rows.map(goodsCard)
 }
 
 type CardRow = Awaited<ReturnType<ReturnType<typeof goodsOnSale>['execute']>>[number]
