@@ -188,7 +188,20 @@ async function timed(base, name, body, check) {
 // Each round reads every listing cold (its cache entry gone) once per big city.
 async function measureServer(base, market) {
   const samples = {}
-  const add = (key, ms) => (samples[key] ??= []).push(ms)
+  const above = {}
+  // Each sample is paired with a request for a page the cache holds, made
+  // right after it: their difference is what the database added, under the
+  // same load of the machine.
+  const floor = async () => {
+    await timed(base, 'home', { page: 2, city: BIG_CITIES[0] })
+    return timed(base, 'home', { page: 2, city: BIG_CITIES[0] })
+  }
+  const add = async (key, ms) => {
+    const cached = await floor()
+    ;(samples[key] ??= []).push(ms)
+    ;(samples.cached ??= []).push(cached)
+    ;(above[key] ??= []).push(ms - cached)
+  }
   const pageFull = (data) => {
     if (data.good.data.length !== 20) throw new Error('page 50 is not a full page: too few goods for this size')
   }
@@ -207,21 +220,20 @@ async function measureServer(base, market) {
   const suzhouLeaves = market.leaves.slice(0, BIG_CITIES.length * ROUNDS)
   for (let round = 0; round < ROUNDS; round++) {
     const start = Date.now()
-    add('all p1', await timed(base, 'home', { page: 1, city: '' }))
-    add('all p50', await timed(base, 'home', { page: 50, city: '' }, pageFull))
+    await add('all p1', await timed(base, 'home', { page: 1, city: '' }))
+    await add('all p50', await timed(base, 'home', { page: 50, city: '' }, pageFull))
     for (const [i, city] of BIG_CITIES.entries()) {
-      add('city p1', await timed(base, 'home', { page: 1, city }))
-      add('city p50', await timed(base, 'home', { page: 50, city }, pageFull))
-      add('category', await timed(base, 'good', { city: BIG_CITIES[0], cate2: suzhouLeaves[round * BIG_CITIES.length + i].cate2 }))
-      add('search common', await timed(base, 'search', { txt: COMMON_WORD, city }))
-      add('search narrow', await timed(base, 'search', { txt: NARROW_WORD, city }))
-      add('search none', await timed(base, 'search', { txt: NO_MATCH, city }, noMatch))
+      await add('city p1', await timed(base, 'home', { page: 1, city }))
+      await add('city p50', await timed(base, 'home', { page: 50, city }, pageFull))
+      await add('category', await timed(base, 'good', { city: BIG_CITIES[0], cate2: suzhouLeaves[round * BIG_CITIES.length + i].cate2 }))
+      await add('search common', await timed(base, 'search', { txt: COMMON_WORD, city }))
+      await add('search narrow', await timed(base, 'search', { txt: NARROW_WORD, city }))
+      await add('search none', await timed(base, 'search', { txt: NO_MATCH, city }, noMatch))
     }
-    // What any request costs here: a page the cache already holds.
-    for (let i = 0; i < 5; i++) add('cached', await timed(base, 'home', { page: 2, city: BIG_CITIES[0] }))
-    if (round < ROUNDS - 1) await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + LISTING_CACHE_MS + 200 - Date.now())))
+    if (round < ROUNDS - 1) await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + LISTING_CACHE_MS + 500 - Date.now())))
   }
-  return Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)]))
+  const medians = (of) => Object.fromEntries(Object.entries(of).map(([k, v]) => [k, median(v)]))
+  return { ms: medians(samples), above: medians(above) }
 }
 
 const MEASURES = [
@@ -252,7 +264,7 @@ for (const dialect of dialects) {
       await direct.close()
       const server = await data.serve()
       try {
-        results.push({ size, loadSeconds, ms: await measureServer(server.base, market) })
+        results.push({ size, loadSeconds, ...(await measureServer(server.base, market)) })
       } finally {
         await server.stop()
       }
@@ -260,13 +272,16 @@ for (const dialect of dialects) {
     }
     const name = dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'
     const label = (n) => (n >= 1e6 ? `${n / 1e6}M` : `${n / 1e3}k`)
-    console.log(`\n${name}: median ms of a request (cold listing cache), ${ROUNDS} rounds, through the server on loopback`)
+    console.log(`\n${name}: median ms of a request (cold listing cache), ${ROUNDS} rounds, through the server on loopback; +size: above the floor`)
     // "above floor" leaves out what every request costs, so the database's own share shows.
-    console.log(['measure'.padEnd(44), ...results.map((r) => label(r.size).padStart(8)), 'growth'.padStart(8), 'above floor'.padStart(12)].join(''))
-    const [first, last] = [results[0].ms, results[results.length - 1].ms]
+    const sizes = results.map((r) => label(r.size))
+    console.log(['measure'.padEnd(44), ...sizes.map((n) => n.padStart(8)), 'growth'.padStart(8), ...sizes.map((n) => `+${n}`.padStart(8)), 'growth'.padStart(8)].join(''))
+    const [first, last] = [results[0], results[results.length - 1]]
+    const ratio = (a, b) => `${(b / a).toFixed(2)}x`.padStart(8)
     for (const [key, title] of MEASURES) {
-      const net = key === 'cached' ? '' : `${((last[key] - last.cached) / (first[key] - first.cached)).toFixed(2)}x`
-      console.log([title.padEnd(44), ...results.map((r) => r.ms[key].toFixed(2).padStart(8)), `${(last[key] / first[key]).toFixed(2)}x`.padStart(8), net.padStart(12)].join(''))
+      const raw = [...results.map((r) => r.ms[key].toFixed(2).padStart(8)), ratio(first.ms[key], last.ms[key])]
+      const net = key === 'cached' ? [] : [...results.map((r) => r.above[key].toFixed(2).padStart(8)), ratio(first.above[key], last.above[key])]
+      console.log([title.padEnd(44), ...raw, ...net].join(''))
     }
     console.log(['(seconds to load the goods)'.padEnd(44), ...results.map((r) => r.loadSeconds.toFixed(1).padStart(8))].join(''))
   } finally {
