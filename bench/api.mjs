@@ -4,7 +4,7 @@
 // Run with `node --import tsx bench/api.mjs` (the operation paths come from the contract).
 import os from 'node:os'
 import { catalogue } from '@kestrova/contract'
-import { call, connections, kestrovaData, measure, postgresAdmin, printTable, seconds, startHello, warmupSeconds } from './harness.mjs'
+import { acceptEncoding, call, connections, kestrovaData, measure, postgresAdmin, printTable, seconds, startHello, warmupSeconds } from './harness.mjs'
 
 const route = (name) => `/api/${catalogue[name]}`
 const post = (name, body, headers) => ({ path: route(name), body, headers })
@@ -83,7 +83,7 @@ try {
       rows.push(await helloRun('after'))
       for (const c of cases) await checkInputs(server.base, { ...c, sample: c.sample ?? 3 })
       const baseline = (rows[0].rps + rows[rows.length - 1].rps) / 2
-      const title = `${dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}: ${seconds} s a case after a ${warmupSeconds} s warm-up, ${connections} connections unless told`
+      const title = `${dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}: ${seconds} s a case after a ${warmupSeconds} s warm-up, ${connections} connections unless told, accept-encoding "${acceptEncoding}"`
       printTable(`${title}; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} CPUs`, rows, baseline)
     } finally {
       await server.stop()

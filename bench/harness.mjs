@@ -13,6 +13,8 @@ export const root = path.resolve(import.meta.dirname, '..')
 export const seconds = Number(process.env.BENCH_SECONDS ?? 6)
 export const warmupSeconds = Number(process.env.BENCH_WARMUP ?? 1)
 export const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
+/** what the app's web view sends, so replies are compressed as the phone gets them ('' sends none) */
+export const acceptEncoding = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br'
 /** the admin address of a PostgreSQL server where databases may be created, or '' */
 export const postgresAdmin = process.env.BENCH_PG_URL || process.env.TEST_PG_URL || ''
 
@@ -186,7 +188,8 @@ export async function call(base, route, body = {}, headers = {}) {
  */
 export async function measure(server, { inputs, connections: conns = connections, duration = seconds, warmup = warmupSeconds }) {
   const specFile = path.join(os.tmpdir(), `kestrova-load-${process.pid}-${randomBytes(4).toString('hex')}.json`)
-  fs.writeFileSync(specFile, JSON.stringify({ base: server.base, inputs, connections: conns, duration, warmup }))
+  const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}
+  fs.writeFileSync(specFile, JSON.stringify({ base: server.base, inputs, headers, connections: conns, duration, warmup }))
   const proc = spawn(process.execPath, [path.join(import.meta.dirname, 'load.mjs'), specFile], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
   const exited = new Promise((resolve) => proc.once('exit', resolve))
 

@@ -12,7 +12,7 @@ function requests() {
   const built = spec.inputs.map((input) => ({
     method: input.method ?? 'POST',
     path: input.path,
-    headers: { ...(input.body === undefined ? {} : { 'content-type': 'application/json' }), ...input.headers },
+    headers: { ...spec.headers, ...(input.body === undefined ? {} : { 'content-type': 'application/json' }), ...input.headers },
     body: input.body === undefined ? undefined : JSON.stringify(input.body),
   }))
   if (built.length === 1) return built
