@@ -143,8 +143,13 @@ export async function kestrovaData(dialect) {
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
-  const seeding = await startKestrova(data)
-  await seeding.stop()
+  try {
+    const seeding = await startKestrova(data)
+    await seeding.stop()
+  } catch (error) {
+    await data.remove()
+    throw error
+  }
   return data
 }
 
