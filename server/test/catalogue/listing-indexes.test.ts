@@ -68,7 +68,7 @@ describe.each(dialects)('listing index migration (%s)', (dialect) => {
           : sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'goods'`
       return (await query.execute(db)).rows.map((r) => r.name)
     }
-    const [, make] = migrations.find(([name]) => name === '0008_listing_indexes')!
+    const [, make] = migrations.find(([name]) => name === '0011_listing_indexes')!
     try {
       expect(await goodsIndexes()).toEqual(expect.arrayContaining(['goods_listing_all', 'goods_listing_city', 'goods_listing_city_category']))
       await make(server.database.dialect).down!(db as never)
