@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import type { Duplex } from 'node:stream'
 import fastifyCompress from '@fastify/compress'
 import helmet from '@fastify/helmet'
@@ -78,7 +79,15 @@ export async function buildApp({ config, database, operations = allOperations, s
 
   // Replies above a small size go out compressed when the client takes it;
   // the built app's files are compressed once, at build time.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  // Brotli at quality 4 packs a listing nearly as small as its default 11 at a
+  // fraction of the time, which would otherwise cost most of a listing's rate.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 5 },
+  })
 
   // The update check and some providers post forms rather than JSON.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
