@@ -10,6 +10,8 @@ import { messageOperations } from './messages/routes'
 import { onboardingOperations } from './onboarding/routes'
 import { orderOperations } from './orders/routes'
 import { paymentOperations } from './payments/routes'
+import { publishingOperations } from './publishing/routes'
+import { shopOperations } from './shops/routes'
 import { uploadRoutes } from './uploads/routes'
 import { versionRoutes } from './versions/routes'
 
@@ -26,6 +28,8 @@ export const allOperations: Operations = [
   ...orderOperations,
   ...paymentOperations,
   ...messageOperations,
+  ...shopOperations,
+  ...publishingOperations,
 ]
 
 // The endpoints that are not operations: uploads, invitation QR codes, the
