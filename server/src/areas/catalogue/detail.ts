@@ -2,7 +2,7 @@ import type { GoodsDetail } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { now } from '../../clock'
 import type { DB } from '../../db/schema'
-import { GoodsStatus } from '../../db/states'
+import { GoodsStatus, ShopStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { yuan } from '../../money'
 
@@ -11,19 +11,21 @@ export const GOODS_MISSING = '商品不存在或已下架'
 
 const MEMBERS_ZONE = 3
 
-// A goods row the caller may see: anyone sees goods on sale, a shop owner also
-// sees their own in any state (for editing). Deleted goods are nobody's.
+// A goods row the caller may see: anyone sees goods on sale in an open shop,
+// as the listings do; a shop owner also sees their own in any state (for
+// editing). Deleted goods are nobody's.
 export async function visibleGoods(db: Kysely<DB>, goodsId: number, userId: number) {
   const row = await db
     .selectFrom('goods')
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
     .selectAll('goods')
-    .select(['shops.user_id as owner_id', 'shops.shop_name', 'shops.shop_logo', 'shops.shop_wechat'])
+    .select(['shops.user_id as owner_id', 'shops.status as shop_status', 'shops.shop_name', 'shops.shop_logo', 'shops.shop_wechat'])
     .where('goods.id', '=', goodsId)
     .where('goods.deleted', '=', 0)
     .executeTakeFirst()
   if (!row) return undefined
-  if (row.status !== GOODS_ON_SALE && (userId === 0 || row.owner_id !== userId)) return undefined
+  const listed = row.status === GOODS_ON_SALE && row.shop_status === ShopStatus.open
+  if (!listed && (userId === 0 || row.owner_id !== userId)) return undefined
   return row
 }
 

@@ -42,7 +42,7 @@ async function replacePictures(trx: Kysely<DB>, goodsId: number, values: GoodsVa
  */
 export async function publishGoods(db: Kysely<DB>, userId: number, { item, id, vip }: z.output<typeof publishing>): Promise<null> {
   const values = await testGoods(db, item)
-  const { imgs, imgs2, imgs3, ...columns } = values
+  const { imgs, imgs2: _details, imgs3: _certificates, ...columns } = values
   const at = now()
   await db.transaction().execute(async (trx) => {
     const shop = await publishingShop(trx, userId, at)
