@@ -1,4 +1,5 @@
 import type { GoodsSubmission, ShopSubmission } from '@kestrova/contract'
+import { LedgerReason, ledgerEntry } from '../../src/areas/ledger/ledger'
 import { loadConfig } from '../../src/config'
 import { seedMarket } from '../../src/db/seed'
 import { ourPicture, registered } from '../accounts/fixtures'
@@ -48,9 +49,18 @@ export async function shopForm(server: TestServer, userId: number, changes: Shop
 export const shopOf = async (server: TestServer, userId: number) =>
   server.database.db.selectFrom('shops').selectAll().where('user_id', '=', userId).executeTakeFirst()
 
-/** the platform's deposit, as if it had been paid */
-export async function depositPaid(server: TestServer, userId: number) {
-  await server.database.db.updateTable('shops').set({ deposit_cents: 2000_00 }).where('user_id', '=', userId).execute()
+/** money into a user's balance, as a top-up would bring it */
+export const topUp = (server: TestServer, userId: number, amountCents: number) =>
+  server.database.db.transaction().execute((trx) => ledgerEntry(trx, { userId, amountCents, reason: LedgerReason.topUp }))
+
+/** the platform's deposit of 2000 yuan, paid from a balance topped up for it */
+export async function depositPaid(server: TestServer, user: Seller) {
+  await topUp(server, user.id, 2000_00)
+  const payment = await server.call('my_shop_pay', {}, user.token)
+  if (payment.code !== 200) throw new Error(`deposit refused: ${payment.msg}`)
+  const paid = await server.call('pay_add', { code: payment.data, type: 10, price: '2000.00', pay_type: 'price' }, user.token)
+  if (paid.code !== 200) throw new Error(`deposit payment refused: ${paid.msg}`)
+  return payment.data as string
 }
 
 /** a verified user with an open shop; its deposit paid unless told otherwise */
@@ -59,7 +69,7 @@ export async function seller(server: TestServer, options: { deposit?: boolean; c
   const [province, city] = options.city ?? ['江苏省', '苏州']
   const opened = await server.call('my_shop_add', await shopForm(server, user.id, { shop_province: province, shop_city: city }), user.token)
   if (opened.code !== 200) throw new Error(`shop refused: ${opened.msg}`)
-  if (options.deposit ?? true) await depositPaid(server, user.id)
+  if (options.deposit ?? true) await depositPaid(server, user)
   const shop = (await shopOf(server, user.id))!
   return { ...user, shopId: shop.id }
 }

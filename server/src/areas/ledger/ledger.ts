@@ -13,6 +13,8 @@ export const LedgerReason = {
   orderRefund: '订单退款',
   orderIncome: '订单收入',
   topUp: '账户充值',
+  shopDeposit: '店铺保证金',
+  shopDepositBack: '店铺保证金退还',
 } as const
 
 export interface LedgerEntry {

@@ -70,7 +70,7 @@ export async function payOnline(deps: OrderDeps, userId: number, input: PayInput
     .where('method', '<>', OFFLINE)
     .executeTakeFirst()
   if (Number(chosen.numUpdatedRows) !== 1) refuse('该笔款项已支付')
-  const subject = payment.purpose === PayPurpose.order ? await orderSubject(db, payment.order_id) : 'Kestrova 支付'
+  const subject = payment.purpose === PayPurpose.order ? await orderSubject(db, payment.order_id) : (SUBJECTS[payment.purpose] ?? 'Kestrova 支付')
   const info = await deps.payments.createAttempt({ method: input.pay_type, paymentCode: payment.code, amountCents: payment.amount_cents, subject, userId })
   // Paid or closed meanwhile, on another device: this provider order must not take money too.
   const after = await db.selectFrom('pending_payments').select('status').where('id', '=', payment.id).executeTakeFirst()
@@ -85,6 +85,9 @@ export async function payOnline(deps: OrderDeps, userId: number, input: PayInput
 export function payPending(deps: OrderDeps, userId: number, input: PayInput): Promise<ProviderOrder | null> {
   return input.pay_type === 'price' ? payByBalance(deps, userId, input, now()) : payOnline(deps, userId, input, now())
 }
+
+/** what the cashier names for payments that are not for an order */
+const SUBJECTS: Partial<Record<number, string>> = { [PayPurpose.shopDeposit]: 'Kestrova 店铺保证金' }
 
 async function orderSubject(db: Kysely<DB>, orderId: number) {
   const order = await db.selectFrom('orders').select(['code', 'good_title']).where('id', '=', orderId).executeTakeFirst()

@@ -20,6 +20,7 @@ export interface NewPayment {
   amountCents: number
   stage?: (typeof PaymentStage)[keyof typeof PaymentStage]
   orderId?: number
+  shopId?: number
   method?: string
   deadline?: number
   at: number
@@ -36,6 +37,7 @@ export async function createPendingPayment(trx: Kysely<DB>, payment: NewPayment)
       amount_cents: payment.amountCents,
       stage: payment.stage ?? 0,
       order_id: payment.orderId ?? 0,
+      shop_id: payment.shopId ?? 0,
       method: payment.method ?? '',
       deadline: payment.deadline ?? 0,
       created_at: payment.at,

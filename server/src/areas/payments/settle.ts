@@ -11,6 +11,7 @@ import { sendMessage } from '../messages/messages'
 import { applyOrderPayment } from '../orders/lifecycle'
 import type { PaymentRow } from '../orders/order-record'
 import { lockOrder } from '../orders/states'
+import { applyDepositPayment } from '../shops/deposit'
 import { lockPayment, PAYMENT_MISSING } from './pending-payments'
 
 // Settling a pending payment, the one way every method ends: the balance at
@@ -39,10 +40,11 @@ export type Settled = 'paid' | 'repeat' | 'returned'
 /** what the balance is debited as, by the purpose of the payment */
 const DEBIT_REASON: Partial<Record<number, string>> = {
   [PayPurpose.order]: LedgerReason.orderPayment,
+  [PayPurpose.shopDeposit]: LedgerReason.shopDeposit,
 }
 
 /** the purposes whose effect is known here; others cannot be paid yet */
-export const payablePurposes = new Set<number>([PayPurpose.order])
+export const payablePurposes = new Set<number>([PayPurpose.order, PayPurpose.shopDeposit])
 
 async function recordMoney(trx: Kysely<DB>, payment: PaymentRow, kind: 1 | 2, method: string, amountCents: number, ref: string, at: number) {
   await trx.insertInto('payment_records').values({ payment_id: payment.id, kind, method, amount_cents: amountCents, provider_ref: ref, created_at: at }).execute()
@@ -109,7 +111,10 @@ export async function settlePayment(trx: Kysely<DB>, config: Config, code: strin
   }
   await recordMoney(trx, payment, 1, settlement.method, payment.amount_cents, settlement.providerRef, at)
 
-  const applied = payment.purpose === PayPurpose.order && order !== undefined && (await applyOrderPayment(trx, payment, order, settlement.method, config.orders, at))
+  const applied =
+    payment.purpose === PayPurpose.shopDeposit
+      ? await applyDepositPayment(trx, payment, at)
+      : payment.purpose === PayPurpose.order && order !== undefined && (await applyOrderPayment(trx, payment, order, settlement.method, config.orders, at))
   if (!applied) {
     if (!isProvider(settlement.method)) refuse('订单状态已变更')
     await returnToBalance(trx, payment, payment.amount_cents, at)

@@ -5,7 +5,7 @@ import type { DB } from '../../db/schema'
 import { GoodsStatus, PictureKind, ShopStatus, Zone } from '../../db/states'
 import type { ShopRow } from '../../db/tables/shops'
 import { refuse } from '../../http/envelope'
-import { lockShop, NO_SHOP } from '../shops/shops'
+import { lockShop, NO_SHOP, ownShop } from '../shops/shops'
 import { testGoods, type GoodsValues, type publishing } from './goods-form'
 import { moveGoods } from './goods-states'
 
@@ -13,14 +13,18 @@ export const GOODS_NOT_FOUND = '商品不存在'
 export const DEPOSIT_FIRST = '请先缴纳店铺保证金'
 
 /** a shop that may publish: one that exists (open, or waiting to close) and has paid the deposit the platform asks */
-export async function publishingShop(trx: Kysely<DB>, userId: number, at: number): Promise<ShopRow> {
-  const shop = await lockShop(trx, userId, at)
+async function mayPublish(db: Kysely<DB>, shop: ShopRow | undefined): Promise<ShopRow> {
   if (!shop || shop.status === ShopStatus.none) refuse(NO_SHOP)
   if (shop.deposit_cents === 0) {
-    const settings = await trx.selectFrom('settings').select('shop_price_cents').orderBy('id').limit(1).executeTakeFirst()
+    const settings = await db.selectFrom('settings').select('shop_price_cents').orderBy('id').limit(1).executeTakeFirst()
     if ((settings?.shop_price_cents ?? 0) > 0) refuse(DEPOSIT_FIRST)
   }
   return shop
+}
+
+/** the caller's shop, locked for the rest of the transaction, if it may publish */
+export async function publishingShop(trx: Kysely<DB>, userId: number, at: number): Promise<ShopRow> {
+  return mayPublish(trx, await lockShop(trx, userId, at))
 }
 
 async function replacePictures(trx: Kysely<DB>, goodsId: number, values: GoodsValues) {
@@ -41,6 +45,8 @@ async function replacePictures(trx: Kysely<DB>, goodsId: number, values: GoodsVa
  * the item is first published; the place is the shop's ship-from place.
  */
 export async function publishGoods(db: Kysely<DB>, userId: number, { item, id, vip }: z.output<typeof publishing>): Promise<null> {
+  // Whether the shop may publish at all comes before what it publishes.
+  await mayPublish(db, await ownShop(db, userId))
   const values = await testGoods(db, item)
   const { imgs, imgs2: _details, imgs3: _certificates, ...columns } = values
   const at = now()

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { operation } from '../../http/operation'
+import { depositPayment } from './deposit'
 import { merchantCentre, requestClosing, saveShop, shopSubmission, withdrawClosing } from './shops'
 
 export const shopOperations = [
@@ -7,4 +8,5 @@ export const shopOperations = [
   operation('my_shop_add', 'user', shopSubmission, ({ db, userId, body }) => saveShop(db, userId, body)),
   operation('my_shop_del', 'user', z.object({}), ({ db, userId }) => requestClosing(db, userId)),
   operation('my_shop_cancel', 'user', z.object({}), ({ db, userId }) => withdrawClosing(db, userId)),
+  operation('my_shop_pay', 'user', z.object({}), ({ db, userId }) => depositPayment(db, userId)),
 ]
