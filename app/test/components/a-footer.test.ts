@@ -56,6 +56,21 @@ describe('a-footer', () => {
   })
 
   it.each([
+    ['loading', 'one_btn', 'two_btn', 1],
+    ['two_loading', 'two_btn', 'one_btn', 0],
+  ] as const)('while %s, that button shows it is waiting and takes no tap; the other still does', async (prop, waiting, other, position) => {
+    const w = mount(AFooter, { props: { mode: 'two', one_txt: '申请退店', two_txt: '保存信息', [prop]: true } })
+    const buttons = w.findAll('button')
+    const busy = buttons[position]!
+    expect(busy.attributes('aria-busy')).toBe('true')
+    expect(buttons[1 - position]!.attributes('aria-busy')).toBe('false')
+    await busy.trigger('click')
+    expect(w.emitted(waiting)).toBeUndefined()
+    await buttons[1 - position]!.trigger('click')
+    expect(w.emitted(other)).toHaveLength(1)
+  })
+
+  it.each([
     ['ios', true],
     ['android', false],
     ['web', false],
