@@ -2,7 +2,7 @@ import { logisticsCompanies } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import type { OrderTimes } from '../../config'
 import type { DB } from '../../db/schema'
-import { OrderStatus, PaymentStage, PaymentStatus, PayPurpose, ProofStatus, ReturnStatus } from '../../db/states'
+import { OrderStatus, PayPurpose, PaymentStage, PaymentStatus, ProofStatus, ReturnStatus, ShopStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { yuan } from '../../money'
 import { orderNotice } from '../messages/messages'
@@ -181,6 +181,9 @@ export async function shipOrder(trx: Kysely<DB>, userId: number, code: string, s
   const order = await sellersOrder(trx, userId, code, at)
   if (order.status !== OrderStatus.paid || order.pick !== 0) refuse(STATE_CHANGED)
   if (!allows(OrderEvent.shipped, order)) refuse('订单售后处理中，暂不能发货')
+  // A shop the platform closed sells nothing more; a shop waiting to close still ships what it sold.
+  const shop = await trx.selectFrom('shops').select('status').where('id', '=', order.shop_id).executeTakeFirst()
+  if (!shop || shop.status === ShopStatus.none) refuse('店铺已关闭，无法发货')
   const shipped = await moveOrder(trx, order.id, 'shipped', {
     status: OrderStatus.shipped,
     logistics_name: shipment.logistics_name,
