@@ -2,9 +2,10 @@ import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ShopRecord } from '@kestrova/contract'
 import MyShop from '@/pages/my_shop/my_shop.vue'
+import { setStorage, visitor } from '@/store/local'
 import { dialogLines, mountScreen, reply } from './login-screen'
 
-const calls = { my_shop: vi.fn(), my_shop_add: vi.fn(), my_shop_del: vi.fn(), my_shop_cancel: vi.fn(), my_shop_pay: vi.fn(), my: vi.fn() }
+const calls = { my_shop: vi.fn(), my_shop_add: vi.fn(), my_shop_del: vi.fn(), my_shop_cancel: vi.fn(), my_shop_pay: vi.fn(), my: vi.fn(), pay_add: vi.fn() }
 vi.mock('@/api', () => ({
   api: new Proxy({}, { get: (_t, name: string) => (fields: unknown) => calls[name as keyof typeof calls](fields) }),
 }))
@@ -158,5 +159,25 @@ describe('merchant centre', () => {
     const paid = await mountShop({ ...filled, shop_price: '2000.00' })
     expect(paid.wrapper.find('[data-test="shop-deposit-paid"]').text()).toBe('已缴纳')
     expect(paid.wrapper.find('[data-test="shop-deposit-pay"]').exists()).toBe(false)
+  })
+
+  it('pays the deposit through the payment sheet: the amount of the settings, purpose 10, and the row says paid at once', async () => {
+    setStorage('config', { shop_price: '2000.00' })
+    calls.my.mockResolvedValue(reply(200, { ...visitor(), id: 9, price: '3000.00' }))
+    const { wrapper } = await mountShop(filled)
+    calls.my_shop_pay.mockResolvedValue(reply(200, 'P-deposit-1'))
+    await wrapper.find('[data-test="shop-deposit-pay"]').trigger('click')
+    await flushPromises()
+    expect(document.querySelector('[data-test="pay-amount"]')?.textContent).toBe('￥2000.00')
+    expect(document.querySelector('[data-test="pay-offline"]')).toBeNull()
+    calls.pay_add.mockResolvedValue(reply(200, null))
+    ;(document.querySelector('[data-test="pay-price"]') as HTMLElement).click()
+    await flushPromises()
+    ;(document.querySelector('[data-test="pay-confirm"]') as HTMLElement).click()
+    await flushPromises()
+    expect(calls.pay_add).toHaveBeenCalledWith({ code: 'P-deposit-1', type: 10, price: '2000.00', pay_type: 'price' })
+    expect(dialogLines()).toContain('支付成功！')
+    expect(wrapper.find('[data-test="shop-deposit-paid"]').text()).toBe('已缴纳')
+    expect(calls.my_shop).toHaveBeenCalledTimes(1)
   })
 })
