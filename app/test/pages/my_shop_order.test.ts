@@ -180,7 +180,7 @@ describe('the seller’s order detail', () => {
   })
 
   it('reloads the order when the shipping sheet reports', async () => {
-    const detail = await openDetail({ status: 2, logistics_name: '顺丰速运', logistics_code: 'SF1' })
+    await openDetail({ status: 2, logistics_name: '顺丰速运', logistics_code: 'SF1' })
     await press('查看物流')
     await press('确定')
     expect(calls.my_order_info).toHaveBeenCalledTimes(2)
