@@ -170,7 +170,7 @@ describe('selling', () => {
     await page.getByRole('button', { name: '提交审核' }).click()
     await acceptDialog(page, '请选择商品类别')
     await page.locator('[data-test="add-category"]').click()
-    await pick(page, 'add-category-picker', '废旧金属', '废钢')
+    await pick(page, 'add-category-picker', '钢材金属', '废钢回收')
     await page.locator('[data-test="add-unit1"]').click()
     await pick(page, 'add-unit-picker', '吨')
     await typeNumber(page, 'num1', '30')
