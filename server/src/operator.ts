@@ -4,6 +4,8 @@ import { withoutUnsafeCharacters } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { openIdentityNumber } from './areas/onboarding/identity-numbers'
 import { signedAddress } from './areas/uploads/store'
+import { goodsReviewUsage, runGoodsReview } from './areas/publishing/review'
+import { runShopClosing, shopClosingUsage } from './areas/shops/closing'
 import { publishVersion } from './areas/versions/versions'
 import { demandReviewUsage, ReviewError as DemandReviewError, runDemandReview } from './areas/demands/review'
 import { approveOffline, offlineReviewQueue, refuseOffline, ReviewError } from './areas/payments/offline'
@@ -14,9 +16,9 @@ import { migrateToLatest } from './db/migrate'
 import type { DB } from './db/schema'
 import { Refusal } from './http/envelope'
 
-// The operator's commands: reviewing onboarding applications, demands and
-// offline transfers, and publishing app versions, on the database the server
-// is configured with.
+// The operator's commands: reviewing onboarding applications, demands,
+// offline transfers and published goods, closing shops, and publishing app
+// versions, on the database the server is configured with.
 //
 //   npm run operator -- list-onboarding
 //   npm run operator -- show-onboarding <phone or user id>
@@ -27,6 +29,8 @@ import { Refusal } from './http/envelope'
 //   npm run operator -- list-offline
 //   npm run operator -- approve-offline <payment code>
 //   npm run operator -- refuse-offline <payment code> --reason "…"
+//   npm run operator -- list-goods-review | approve-goods <id> | refuse-goods <id> --reason "…"
+//   npm run operator -- list-shop-closing | close-shop <phone or user id>
 
 export class OperatorError extends Error {}
 
@@ -179,7 +183,9 @@ const usage = `usage: npm run operator -- <command>
   list-offline                                      transfer screenshots waiting for review
   approve-offline <payment code>                    the transfer arrived: the payment is paid
   refuse-offline <payment code> --reason "…"        refuse the screenshot with the reason the buyer reads
-${demandReviewUsage}`
+${demandReviewUsage}
+${goodsReviewUsage}
+${shopClosingUsage}`
 
 // The review of offline transfers speaks in its own refusals; the operator hears them as usage errors.
 async function reviewing<T>(work: () => Promise<T>) {
@@ -269,6 +275,8 @@ export async function runOperator(
       } catch (error) {
         throw error instanceof DemandReviewError ? new OperatorError(error.message) : error
       }
+      if (await reviewing(() => runGoodsReview(db, command ?? '', who, options, print))) return
+      if (await reviewing(() => runShopClosing(db, command ?? '', who, print))) return
       throw new OperatorError(usage)
   }
 }

@@ -64,6 +64,7 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
       ['ten description pictures', async (s, u) => ({ imgs2: await Promise.all(Array.from({ length: 10 }, () => ourPicture(s, u))) }), '详情图片最多9张'],
       ['ten certificates', async (s, u) => ({ imgs3: await Promise.all(Array.from({ length: 10 }, () => ourPicture(s, u))) }), '材质证明最多9张'],
       ['a picture from elsewhere', async () => ({ imgs: ['https://elsewhere.example/a.jpg'] }), '图片无效，请重新上传'],
+      ['a picture another user uploaded', async (s) => ({ imgs2: [await ourPicture(s, (await registered(s)).id)] }), '图片无效，请重新上传'],
       ['a certificate address of ours that was never uploaded', async (s) => ({ imgs3: [`${s.app.config.publicUrl}/uploads/202601/none.jpg`] }), '图片无效，请重新上传'],
     ]
     it.each(cases)('%s', async (_case, changes, message) => {

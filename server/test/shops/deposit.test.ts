@@ -19,7 +19,11 @@ describe.each(dialects)('the shop deposit and the closing of a shop (%s)', (dial
   const balanceOf = async (userId: number) => (await db().selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()).balance_cents
   const entriesOf = (userId: number) => db().selectFrom('balance_entries').select(['amount_cents', 'reason']).where('user_id', '=', userId).orderBy('id').execute()
   const paymentOf = (code: string) => db().selectFrom('pending_payments').selectAll().where('code', '=', code).executeTakeFirstOrThrow()
-  const cashierPay = async (attempt: string) => (await server().app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { attempt } })).json()
+  // What the payer's cashier page sends: the attempt and the ticket of its address.
+  const cashierPay = async (sandboxUrl: string) => {
+    const query = new URL(sandboxUrl, 'http://cashier.test').searchParams
+    return (await server().app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { attempt: query.get('attempt'), ticket: query.get('ticket') } })).json()
+  }
   const listed = async (goodsId: number) => ((await server().call('good', { city: '苏州' })).data as { id: number }[]).some((g) => g.id === goodsId)
 
   it('asks the configured amount as a pending payment of the shop, the same one until it is paid', async () => {
@@ -58,7 +62,7 @@ describe.each(dialects)('the shop deposit and the closing of a shop (%s)', (dial
     const opened = await server().call('pay_add', { code, type: 10, price: '2000.00', pay_type: 'wxpay' }, user.token)
     expect(opened).toMatchObject({ code: 200, data: { method: 'wxpay', attempt: expect.any(String) } })
     expect((await shopOf(server(), user.id))?.deposit_cents).toBe(0)
-    expect(await cashierPay(opened.data.attempt)).toMatchObject({ code: 200 })
+    expect(await cashierPay(opened.data.sandbox_url)).toMatchObject({ code: 200 })
     expect((await shopOf(server(), user.id))?.deposit_cents).toBe(2000_00)
     expect(await paymentOf(code)).toMatchObject({ status: 1, method: 'wxpay' })
     expect(await entriesOf(user.id)).toEqual([])

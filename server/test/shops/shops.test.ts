@@ -79,6 +79,7 @@ describe.each(dialects)('the shop (%s)', (dialect) => {
     ['a place that is no city of ours', async () => ({ shop_province: '江苏省', shop_city: '苏州市' }), '请选择发货地'],
     ['a logo from elsewhere', async () => ({ shop_logo: 'https://elsewhere.example/logo.png' }), '店铺logo无效，请重新上传'],
     ['a logo address of ours that was never uploaded', async (s) => ({ shop_logo: `${s.app.config.publicUrl}/uploads/202601/none.jpg` }), '店铺logo无效，请重新上传'],
+    ['a logo another user uploaded', async (s) => ({ shop_logo: await ourPicture(s, (await registered(s)).id) }), '店铺logo无效，请重新上传'],
     ['a name too long', async () => ({ shop_name: '店'.repeat(31) }), '店铺名称不能超过30个字'],
     ['a detailed address too long', async () => ({ pick_address: '路'.repeat(201) }), '自提点详细地址不能超过200个字'],
   ])('refuses %s', async (_case, changes, message) => {

@@ -5,7 +5,7 @@ import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { optionalInt, optionalText } from '../../http/fields'
 import { parseYuan } from '../../money'
-import { isOurUpload } from '../uploads/store'
+import { acceptUpload } from '../uploads/store'
 
 // The publishing form's goods record, tested field by field: first the
 // form's own tests in its order, then what only the server can know.
@@ -95,17 +95,22 @@ async function testCategories(db: Kysely<DB>, cate1: number, cate2: number) {
   if (!second) refuse('请选择二级分类')
 }
 
-async function testPictures(db: Kysely<DB>, lists: [string[], string][]) {
+// Each list as it is kept: every picture one of the publisher's own uploads (or the platform's).
+async function testPictures(db: Kysely<DB>, userId: number, lists: [string[], string][]): Promise<string[][]> {
   for (const [list, tooMany] of lists) if (list.length > GOODS_PICTURES_MAX) refuse(tooMany)
-  for (const picture of new Set(lists.flatMap(([list]) => list))) {
-    if (!(await isOurUpload(db, picture))) refuse('图片无效，请重新上传')
+  const kept: string[][] = []
+  for (const [list] of lists) {
+    const addresses: string[] = []
+    for (const picture of list) addresses.push((await acceptUpload(db, userId, picture)) ?? refuse('图片无效，请重新上传'))
+    kept.push(addresses)
   }
+  return kept
 }
 
 const isUnit = (unit: string) => (goodsUnits as readonly string[]).includes(unit)
 
 /** the goods record as the table keeps it, or a refusal naming the first field that is wrong */
-export async function testGoods(db: Kysely<DB>, item: Submitted): Promise<GoodsValues> {
+export async function testGoods(db: Kysely<DB>, userId: number, item: Submitted): Promise<GoodsValues> {
   const problem = firstFailing(goodsChecks, item)
   if (problem) refuse(problem)
   const g = item
@@ -125,7 +130,7 @@ export async function testGoods(db: Kysely<DB>, item: Submitted): Promise<GoodsV
   const price2_cents = deposit ? cents(g.price2, '价格格式错误') : 0
   const freight1_cents = freight(g.freight1)
   const freight2_cents = freight(g.freight2)
-  await testPictures(db, [
+  const [imgs, imgs2, imgs3] = await testPictures(db, userId, [
     [g.imgs, '商品图片最多9张'],
     [g.imgs2, '详情图片最多9张'],
     [g.imgs3, '材质证明最多9张'],
@@ -146,8 +151,8 @@ export async function testGoods(db: Kysely<DB>, item: Submitted): Promise<GoodsV
     freight2_cents,
     title: g.title,
     msg: g.msg,
-    imgs: g.imgs,
-    imgs2: g.imgs2,
-    imgs3: g.imgs3,
+    imgs: imgs!,
+    imgs2: imgs2!,
+    imgs3: imgs3!,
   }
 }

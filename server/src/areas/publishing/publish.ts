@@ -47,7 +47,7 @@ async function replacePictures(trx: Kysely<DB>, goodsId: number, values: GoodsVa
 export async function publishGoods(db: Kysely<DB>, userId: number, { item, id, vip }: z.output<typeof publishing>): Promise<null> {
   // Whether the shop may publish at all comes before what it publishes.
   await mayPublish(db, await ownShop(db, userId))
-  const values = await testGoods(db, item)
+  const values = await testGoods(db, userId, item)
   const { imgs, imgs2: _details, imgs3: _certificates, ...columns } = values
   const at = now()
   await db.transaction().execute(async (trx) => {

@@ -102,3 +102,39 @@ export function refuseGoods(db: Kysely<DB>, goodsId: number, reason: string) {
   if (Array.from(text).length > 200) refuse('the reason may have at most 200 characters')
   return decide(db, goodsId, 'refused', text)
 }
+
+export const goodsReviewUsage = `  list-goods-review                                 goods published or edited, waiting for review
+  approve-goods <goods id>                          put it on sale (the seller hears by a system message)
+  refuse-goods <goods id> --reason "…"              refuse it with the reason the seller reads`
+
+function goodsIdOf(text: string) {
+  if (!/^\d{1,10}$/.test(text.trim())) refuse(`not a goods id: "${text}"`)
+  return Number(text)
+}
+
+// The goods review commands of the operator; false when the command is none of them.
+export async function runGoodsReview(db: Kysely<DB>, command: string, id: string, options: Record<string, string>, print: (line: string) => void) {
+  switch (command) {
+    case 'list-goods-review': {
+      const queue = await goodsReviewQueue(db)
+      if (!queue.length) print('no goods waiting for review')
+      for (const g of queue) {
+        print(`goods ${g.id}  ${g.title}  shop ${g.shop} (${g.phone})  ${g.city}  ${g.price}  ${g.quantity}  submitted ${g.submitted}`)
+        for (const picture of g.pictures) print(`    ${picture}`)
+      }
+      return true
+    }
+    case 'approve-goods': {
+      const done = await approveGoods(db, goodsIdOf(id))
+      print(`approved goods ${done.id} (${done.title}): on sale now`)
+      return true
+    }
+    case 'refuse-goods': {
+      const done = await refuseGoods(db, goodsIdOf(id), options.reason ?? '')
+      print(`refused goods ${done.id} (${done.title})`)
+      return true
+    }
+    default:
+      return false
+  }
+}

@@ -9,7 +9,7 @@ import type { ShopRow } from '../../db/tables/shops'
 import { refuse } from '../../http/envelope'
 import { optionalText } from '../../http/fields'
 import { yuan } from '../../money'
-import { isOurUpload } from '../uploads/store'
+import { acceptUpload } from '../uploads/store'
 
 // The shop and its states. Only these operations and the platform move it:
 //
@@ -140,7 +140,9 @@ export const shopSubmission = z.object({
 
 export type ShopFields = z.output<typeof shopSubmission>
 
-async function testShop(db: Kysely<DB>, shop: ShopFields) {
+// The fields to keep, or a refusal naming the first one that is wrong. The
+// logo must be one of the caller's own uploads.
+async function testShop(db: Kysely<DB>, userId: number, shop: ShopFields): Promise<ShopFields> {
   const problem = firstFailing(shopChecks, shop)
   if (problem) refuse(problem)
   const city = await db
@@ -150,12 +152,14 @@ async function testShop(db: Kysely<DB>, shop: ShopFields) {
     .where('province', '=', shop.shop_province)
     .executeTakeFirst()
   if (!city) refuse('请选择发货地')
-  if (!(await isOurUpload(db, shop.shop_logo))) refuse('店铺logo无效，请重新上传')
+  const logo = await acceptUpload(db, userId, shop.shop_logo)
+  if (!logo) refuse('店铺logo无效，请重新上传')
+  return { ...shop, shop_logo: logo }
 }
 
 /** opens the caller's shop (state 0) or saves its data (state 1) */
-export async function saveShop(db: Kysely<DB>, userId: number, fields: ShopFields): Promise<null> {
-  await testShop(db, fields)
+export async function saveShop(db: Kysely<DB>, userId: number, submitted: ShopFields): Promise<null> {
+  const fields = await testShop(db, userId, submitted)
   const verified = await isVerified(db, userId)
   const at = now()
   await db.transaction().execute(async (trx) => {
