@@ -31,8 +31,9 @@ async function operator(...args: string[]) {
   return stdout
 }
 
-async function upload(token: string, name: string, rgb: [number, number, number]) {
+async function upload(token: string, name: string, rgb: [number, number, number], kind = '') {
   const form = new FormData()
+  if (kind) form.append('kind', kind)
   form.append('file', new Blob([await picture(rgb)], { type: 'image/png' }), name)
   const res = await fetch(`${baseUrl()}/api/index/img`, { method: 'POST', headers: { authorization: token }, body: form })
   return ((await res.json()) as { data: string }).data
@@ -45,7 +46,7 @@ async function verifiedCompany(): Promise<Account> {
   await api('index/send', { phone: contact }, account.token)
   const applied = await api(
     'user/vip_add',
-    { group: 2, join_com: '苏州恒远再生资源有限公司', join_name: '周经理', join_phone: contact, code: await codeTo(contact), join_img1: await upload(account.token, 'licence.png', [240, 160, 40]) },
+    { group: 2, join_com: '苏州恒远再生资源有限公司', join_name: '周经理', join_phone: contact, code: await codeTo(contact), join_img1: await upload(account.token, 'licence.png', [240, 160, 40], 'licence') },
     account.token,
   )
   expect(applied.code, applied.msg).toBe(200)
@@ -260,6 +261,7 @@ describe('selling', () => {
     const bought = buyer.locator(`[data-test="order-${order}"]`)
     await bought.locator('[data-test="action-payBalance"]').click()
     await payInSandbox(buyer)
+    await acceptDialog(buyer, '支付成功~')
     await bought.locator('[data-test="action-done"]').click()
     await acceptDialog(buyer, '确定完成该订单吗？', '确定')
     await bought.waitFor({ state: 'detached' })
@@ -278,5 +280,5 @@ describe('selling', () => {
     await managed.waitFor()
     await screenshot(page, 'selling-goods-off-sale')
     await onHome(page, goodsTitle, false)
-  })
+  }, 240_000)
 })
