@@ -58,6 +58,7 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
       ['a negative balance', async () => ({ apply: 1, price1: '100', price2: '-1' }), '价格格式错误'],
       ['a freight that is no amount', async () => ({ freight1: '-1' }), '运费格式错误'],
       ['a freight with three decimals', async () => ({ freight2: '0.125' }), '运费格式错误'],
+      ['a title that reads backwards', async () => ({ title: '废钢\u202e料角边' }), '商品标题含有不允许的字符'],
       ['a title too long', async () => ({ title: '钢'.repeat(101) }), '商品标题不能超过100个字'],
       ['a description too long', async () => ({ msg: '料'.repeat(5001) }), '商品详情不能超过5000个字'],
       ['ten goods pictures', async (s, u) => ({ imgs: await Promise.all(Array.from({ length: 10 }, () => ourPicture(s, u))) }), '商品图片最多9张'],

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
-import { optionalInt, optionalText } from '../../http/fields'
+import { optionalInt, optionalPlainText, optionalText } from '../../http/fields'
 import { parseYuan } from '../../money'
 import { acceptUpload } from '../uploads/store'
 
@@ -38,7 +38,7 @@ const goodsFields = z.object({
   price: amount(),
   price1: amount(),
   price2: amount(),
-  title: optionalText('商品标题', 100),
+  title: optionalPlainText('商品标题', 100),
   imgs: pictureList(),
   msg: optionalText('商品详情', 5000),
   imgs2: pictureList(),

@@ -7,8 +7,9 @@ import type { DB } from '../../db/schema'
 import { JoinStatus, OrderStatus, ReturnStatus, ShopStatus } from '../../db/states'
 import type { ShopRow } from '../../db/tables/shops'
 import { refuse } from '../../http/envelope'
-import { optionalText } from '../../http/fields'
+import { optionalPlainText } from '../../http/fields'
 import { yuan } from '../../money'
+import { isRegion } from '../catalogue/regions'
 import { acceptUpload } from '../uploads/store'
 
 // The shop and its states. Only these operations and the platform move it:
@@ -122,20 +123,20 @@ export async function merchantCentre(db: Kysely<DB>, userId: number) {
 
 // The deposit and the state the form sends back are not read: only the operations change them.
 export const shopSubmission = z.object({
-  shop_name: optionalText('店铺名称', 30),
-  shop_province: optionalText('发货地', 30),
-  shop_city: optionalText('发货地', 30),
-  shop_logo: optionalText('店铺logo', 500),
-  pick_name: optionalText('自提点名称', 30),
-  pick_province: optionalText('自提点地址', 30),
-  pick_city: optionalText('自提点地址', 30),
-  pick_area: optionalText('自提点地址', 30),
-  pick_address: optionalText('自提点详细地址', 200),
-  shop_wechat: optionalText('微信', 50),
-  shop_tel: optionalText('联系电话', 30),
-  return_name: optionalText('退货收货人', 30),
-  return_phone: optionalText('退货联系方式', 30),
-  return_address: optionalText('退换货地址', 200),
+  shop_name: optionalPlainText('店铺名称', 30),
+  shop_province: optionalPlainText('发货地', 30),
+  shop_city: optionalPlainText('发货地', 30),
+  shop_logo: optionalPlainText('店铺logo', 500),
+  pick_name: optionalPlainText('自提点名称', 30),
+  pick_province: optionalPlainText('自提点地址', 30),
+  pick_city: optionalPlainText('自提点地址', 30),
+  pick_area: optionalPlainText('自提点地址', 30),
+  pick_address: optionalPlainText('自提点详细地址', 200),
+  shop_wechat: optionalPlainText('微信', 50),
+  shop_tel: optionalPlainText('联系电话', 30),
+  return_name: optionalPlainText('退货收货人', 30),
+  return_phone: optionalPlainText('退货联系方式', 30),
+  return_address: optionalPlainText('退换货地址', 200),
 })
 
 export type ShopFields = z.output<typeof shopSubmission>
@@ -152,6 +153,7 @@ async function testShop(db: Kysely<DB>, userId: number, shop: ShopFields): Promi
     .where('province', '=', shop.shop_province)
     .executeTakeFirst()
   if (!city) refuse('请选择发货地')
+  if (!isRegion(shop.pick_province, shop.pick_city, shop.pick_area)) refuse('所选地区不存在，请重新选择')
   const logo = await acceptUpload(db, userId, shop.shop_logo)
   if (!logo) refuse('店铺logo无效，请重新上传')
   return { ...shop, shop_logo: logo }
