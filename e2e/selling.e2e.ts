@@ -14,7 +14,7 @@ import { api, baseUrl, loginInStore, phone, screenshot, useBrowser } from './hel
 
 const chrome = useBrowser()
 const root = path.resolve(import.meta.dirname, '..')
-const SHOP = '苏州恒远再生金属'
+const SHOP = '常州恒远再生金属'
 // A shop owner of the seed who is a member, and whom no other run buys with.
 const BUYER = { phone: '13900000017', password: 'Kestrova2026' }
 
@@ -46,7 +46,7 @@ async function verifiedCompany(): Promise<Account> {
   await api('index/send', { phone: contact }, account.token)
   const applied = await api(
     'user/vip_add',
-    { group: 2, join_com: '苏州恒远再生资源有限公司', join_name: '周经理', join_phone: contact, code: await codeTo(contact), join_img1: await upload(account.token, 'licence.png', [240, 160, 40], 'licence') },
+    { group: 2, join_com: '常州恒远再生资源有限公司', join_name: '周经理', join_phone: contact, code: await codeTo(contact), join_img1: await upload(account.token, 'licence.png', [240, 160, 40], 'licence') },
     account.token,
   )
   expect(applied.code, applied.msg).toBe(200)
@@ -105,16 +105,32 @@ async function payInSandbox(page: Page) {
   await page.locator('iframe[data-sandbox="pay"]').waitFor({ state: 'detached' })
 }
 
-// The home screen of 苏州 lists the goods, once the listing of another process's change has aged out.
+// The shop ships from 常州, where the seed sells nothing and no other run looks,
+// so its goods come and go without moving anyone else's pages.
+const CITY = '常州'
+
+// The home screen switched to the shop's city, once its list has arrived.
+async function homeOf(page: Page) {
+  await page.goto(baseUrl())
+  await page.locator('[data-test="home-city"]').click()
+  await title(page, '切换城市')
+  const listed = page.waitForResponse((res) => res.url().endsWith('/api/index/index') && res.request().postDataJSON().city === CITY)
+  await page.locator('[data-test="city-row"]', { hasText: new RegExp(`^${CITY}$`) }).click()
+  await listed
+  await page.locator('[data-test="home-city"]', { hasText: CITY }).waitFor()
+  await settle(page)
+}
+
+// The goods are (or are no longer) on the home screen of their city, once the
+// listing of another process's change has aged out.
 async function onHome(page: Page, goodsTitle: string, shown: boolean) {
   for (let attempt = 0; attempt < 15; attempt++) {
-    await page.goto(baseUrl())
-    await page.locator('[data-test="good-card"]').first().waitFor()
+    await homeOf(page)
     const count = await page.locator('[data-test="good-card"]', { hasText: goodsTitle }).count()
     if ((count > 0) === shown) return
     await page.waitForTimeout(1000)
   }
-  throw new Error(`"${goodsTitle}" is ${shown ? 'not' : 'still'} on the home screen`)
+  throw new Error(`"${goodsTitle}" is ${shown ? 'not' : 'still'} on the home screen of ${CITY}`)
 }
 
 describe('selling', () => {
@@ -132,20 +148,20 @@ describe('selling', () => {
 
     await page.locator('[data-test="shop-name"] input').fill(SHOP)
     await page.locator('[data-test="shop-ship-from"]').click()
-    await pick(page, 'shop-ship-from-picker', '江苏省', '苏州')
-    await expect(page.locator('[data-test="shop-ship-from"] input').inputValue()).resolves.toBe('江苏省-苏州')
+    await pick(page, 'shop-ship-from-picker', '江苏省', CITY)
+    await expect(page.locator('[data-test="shop-ship-from"] input').inputValue()).resolves.toBe(`江苏省-${CITY}`)
     await choosePictures(page, '[data-test="shop-logo"]', [{ name: 'logo.png', rgb: [30, 110, 220] }])
     await page.waitForFunction(() => /\/uploads\//.test(document.querySelector<HTMLImageElement>('[data-test="shop-logo"] img')?.src ?? ''))
     await page.locator('[data-test="shop-pick-name"] input').fill('恒远一号仓库')
     await page.locator('[data-test="shop-pick-region"]').click()
-    await pick(page, 'shop-pick-picker', '江苏省', '苏州市', '相城区')
-    await expect(page.locator('[data-test="shop-pick-region"] input').inputValue()).resolves.toBe('江苏省/苏州市/相城区')
-    await page.locator('[data-test="shop-pick-address"] textarea').fill('黄埭镇春申湖西路99号')
+    await pick(page, 'shop-pick-picker', '江苏省', '常州市', '武进区')
+    await expect(page.locator('[data-test="shop-pick-region"] input').inputValue()).resolves.toBe('江苏省/常州市/武进区')
+    await page.locator('[data-test="shop-pick-address"] textarea').fill('湖塘镇长虹西路99号')
     await page.locator('[data-test="shop-wechat"] input').fill('hengyuan_metal')
     await page.locator('[data-test="shop-tel"] input').fill('0512-66880000')
     await page.locator('[data-test="shop-return-name"] input').fill('周经理')
     await page.locator('[data-test="shop-return-phone"] input').fill('13912340000')
-    await page.locator('[data-test="shop-return-address"] textarea').fill('江苏省苏州市相城区黄埭镇春申湖西路99号')
+    await page.locator('[data-test="shop-return-address"] textarea').fill('江苏省常州市武进区湖塘镇长虹西路99号')
     await screenshot(page, 'selling-shop-form')
     await page.getByRole('button', { name: '确定开店' }).click()
     await acceptDialog(page, '提交成功！')
@@ -202,7 +218,7 @@ describe('selling', () => {
 
     // In review, and not listed, until the operator approves.
     const inReview = (await api<OwnGoods[]>('user/good', { curr: 1, txt: goodsTitle }, company.token)).data
-    expect(inReview).toMatchObject([{ title: goodsTitle, status: 0, apply: 1, price1: '500.00', city: '苏州' }])
+    expect(inReview).toMatchObject([{ title: goodsTitle, status: 0, apply: 1, price1: '500.00', city: CITY }])
     const goodsId = inReview[0]!.id
     expect(await operator('list-goods-review')).toContain(`goods ${goodsId}  ${goodsTitle}  shop ${SHOP}`)
     await operator('approve-goods', String(goodsId))
@@ -214,7 +230,7 @@ describe('selling', () => {
     expect(login.code, login.msg).toBe(200)
     await api('user/address_add', { item: { name: '陈建国', phone: BUYER.phone, province: '江苏省', city: '苏州市', area: '工业园区', address: '星湖街100号', default: 1 }, id: 0 }, login.data.token)
     const buyer = await phoneFor(login.data.token, login.data)
-    await buyer.goto(baseUrl())
+    await homeOf(buyer)
     await buyer.locator('[data-test="good-card"]', { hasText: goodsTitle }).click()
     await title(buyer, '商品详情')
     await buyer.locator('[data-test="buy"]').click()
