@@ -1,6 +1,7 @@
 import type { OperationName } from './catalogue'
 import type { Untyped } from './envelope'
 import type { AccountOps } from './areas/account'
+import type { AfterSalesOps } from './areas/after-sales'
 import type { DemandsOps } from './areas/demands'
 import type { DetailOps } from './areas/detail'
 import type { FavouritesOps } from './areas/favourites'
@@ -18,6 +19,7 @@ import type { WalletOps } from './areas/wallet'
 type Typed = MarketOps &
   AccountOps &
   OrdersOps &
+  AfterSalesOps &
   PaymentOps &
   DemandsOps &
   MerchantOps &

@@ -9,6 +9,7 @@ import { allOperations, areaRoutes } from './areas'
 import { startCleanUp } from './areas/accounts/cleanup'
 import { NOT_LOGGED_IN } from './areas/accounts/rules'
 import { startPrivateDataSweep } from './areas/sweeps'
+import { countConfirmedRefunds } from './areas/after-sales/refunds'
 import { userIdOfToken } from './areas/accounts/sessions'
 import { startOrderSchedule } from './areas/orders/schedule'
 import { settleProviderNotices } from './areas/payments/settle'
@@ -66,6 +67,7 @@ export async function buildApp({ config, database, operations = allOperations, s
   app.decorate('config', config)
   app.decorate('services', services ?? createServices(config, database.db))
   settleProviderNotices(app.services.payments, config)
+  countConfirmedRefunds(app.services.payouts)
   startOrderSchedule(app)
 
   // A listening server clears out stale rows now and then; requests made in tests start none.

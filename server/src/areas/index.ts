@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Operations } from '../http/operation'
 import { accountOperations, invitationRoutes } from './accounts/routes'
 import { addressOperations } from './addresses/routes'
+import { afterSalesOperations } from './after-sales/routes'
 import { catalogueOperations } from './catalogue/routes'
 import { contentOperations } from './content/routes'
 import { demandOperations } from './demands/routes'
@@ -26,6 +27,7 @@ export const allOperations: Operations = [
   ...addressOperations,
   ...favouriteOperations,
   ...orderOperations,
+  ...afterSalesOperations,
   ...paymentOperations,
   ...messageOperations,
   ...shopOperations,

@@ -3,6 +3,7 @@ import type { AddressTables } from './tables/addresses'
 import type { AfterSalesTables } from './tables/after-sales'
 import type { CatalogueTables } from './tables/catalogue'
 import type { ContentTables } from './tables/content'
+import type { ContractTables } from './tables/contracts'
 import type { DemandTables } from './tables/demands'
 import type { FavouriteTables } from './tables/favourites'
 import type { InvoiceTables } from './tables/invoices'
@@ -32,6 +33,7 @@ export interface DB
     MessageTables,
     OrderTables,
     AfterSalesTables,
+    ContractTables,
     LogisticsTables,
     PaymentTables,
     PayoutTables,

@@ -45,10 +45,10 @@ export interface NoticeOrder {
   good_img: string
 }
 
-/** an order notice to the buyer (kind 2) or a shop order notice to the shop's owner (kind 3) */
-export async function orderNotice(trx: Kysely<DB>, order: NoticeOrder, to: 'buyer' | 'seller', title: string, body: string, at = now()) {
+/** an order notice to the buyer (kind 2) or a shop order notice to the shop's owner (kind 3); `aboutReturn` 1 leads to the after-sales screens */
+export async function orderNotice(trx: Kysely<DB>, order: NoticeOrder, to: 'buyer' | 'seller', title: string, body: string, at = now(), aboutReturn: 0 | 1 = 0) {
   if (to === 'buyer') {
-    await sendMessage(trx, { userId: order.buyer_id, kind: MessageKind.order, title, body, img: order.good_img, orderCode: order.code, at })
+    await sendMessage(trx, { userId: order.buyer_id, kind: MessageKind.order, title, body, img: order.good_img, orderCode: order.code, aboutReturn, at })
     return
   }
   await trx
@@ -64,7 +64,7 @@ export async function orderNotice(trx: Kysely<DB>, order: NoticeOrder, to: 'buye
           s.val(body).as('body'),
           s.val(order.good_img).as('img'),
           s.val(order.code).as('order_code'),
-          s.val(0).as('about_return'),
+          s.val(aboutReturn).as('about_return'),
           s.val(at).as('created_at'),
         ])
         .where('shops.id', '=', order.shop_id),

@@ -29,6 +29,32 @@ export interface AfterSalesTable {
   updated_at: number
 }
 
+
+/**
+ * Money going back for a request: one row per paid payment of the order,
+ * by the way it was paid. The balance is refunded at once; WeChat Pay and
+ * Alipay when the provider confirms; a bank transfer when the operator has
+ * paid it back.
+ */
+export interface AfterSalesRefundsTable {
+  id: Generated<number>
+  after_sales_id: number
+  order_id: number
+  payment_id: number
+  /** our number for it; the provider's merchant refund number for WeChat Pay and Alipay */
+  refund_no: string
+  /** "price", "wxpay", "alipay" or "offline" */
+  method: string
+  amount_cents: number
+  /** "pending" (asked, or waiting for the operator) or "refunded" */
+  status: string
+  /** the provider's words on a failure, or the operator's note */
+  note: Generated<string>
+  created_at: number
+  refunded_at: Generated<number>
+}
+
 export interface AfterSalesTables {
   after_sales: AfterSalesTable
+  after_sales_refunds: AfterSalesRefundsTable
 }

@@ -13,6 +13,16 @@ export interface ShipmentsTable {
   created_at: number
 }
 
+/** the last answer of the tracking service for a parcel, kept a while so that every look does not ask again */
+export interface TrackingAnswersTable {
+  company: string
+  tracking_no: string
+  /** JSON list of the trace entries */
+  answer: string
+  fetched_at: number
+}
+
 export interface LogisticsTables {
   shipments: ShipmentsTable
+  tracking_answers: TrackingAnswersTable
 }

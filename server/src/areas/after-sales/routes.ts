@@ -1,0 +1,17 @@
+import { z } from 'zod'
+import { optionalText } from '../../http/fields'
+import { operation } from '../../http/operation'
+import { afterSalesDeps, agreeToRequest, askForAfterSales, recordReturnShipment, refundReturn, refuseRequest, withdrawRequest } from './actions'
+import { returnRequest, returnShipment } from './requests'
+
+const orderCode = z.object({ code: optionalText('订单号', 64) })
+const refusal = orderCode.extend({ msg: optionalText('拒绝原因', 2000) })
+
+export const afterSalesOperations = [
+  operation('my_return_add', 'user', returnRequest, (ctx) => askForAfterSales(afterSalesDeps(ctx), ctx.userId, ctx.body)),
+  operation('my_return_del', 'user', orderCode, (ctx) => withdrawRequest(afterSalesDeps(ctx), ctx.userId, ctx.body.code)),
+  operation('my_return_refuse', 'user', refusal, (ctx) => refuseRequest(afterSalesDeps(ctx), ctx.userId, ctx.body.code, ctx.body.msg)),
+  operation('my_return_agree', 'user', orderCode, (ctx) => agreeToRequest(afterSalesDeps(ctx), ctx.userId, ctx.body.code)),
+  operation('my_return_send', 'user', returnShipment, (ctx) => recordReturnShipment(afterSalesDeps(ctx), ctx.userId, ctx.body.code, ctx.body.item)),
+  operation('my_return_done', 'user', orderCode, (ctx) => refundReturn(afterSalesDeps(ctx), ctx.userId, ctx.body.code)),
+]
