@@ -4,6 +4,7 @@ import { withoutUnsafeCharacters } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { openIdentityNumber } from './areas/onboarding/identity-numbers'
 import { signedAddress } from './areas/uploads/store'
+import { RefundError, refundsUsage, runRefundCommands } from './areas/after-sales/operator'
 import { goodsReviewUsage, runGoodsReview } from './areas/publishing/review'
 import { runShopClosing, shopClosingUsage } from './areas/shops/closing'
 import { publishVersion } from './areas/versions/versions'
@@ -15,6 +16,7 @@ import { openDatabase } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import type { DB } from './db/schema'
 import { Refusal } from './http/envelope'
+import type { Services } from './providers'
 
 // The operator's commands: reviewing onboarding applications, demands,
 // offline transfers and published goods, closing shops, and publishing app
@@ -31,6 +33,7 @@ import { Refusal } from './http/envelope'
 //   npm run operator -- refuse-offline <payment code> --reason "…"
 //   npm run operator -- list-goods-review | approve-goods <id> | refuse-goods <id> --reason "…"
 //   npm run operator -- list-shop-closing | close-shop <phone or user id>
+//   npm run operator -- list-refunds | mark-refunded <refund no> [--note "…"] | retry-refunds
 
 export class OperatorError extends Error {}
 
@@ -185,7 +188,8 @@ const usage = `usage: npm run operator -- <command>
   refuse-offline <payment code> --reason "…"        refuse the screenshot with the reason the buyer reads
 ${demandReviewUsage}
 ${goodsReviewUsage}
-${shopClosingUsage}`
+${shopClosingUsage}
+${refundsUsage}`
 
 // The review of offline transfers speaks in its own refusals; the operator hears them as usage errors.
 async function reviewing<T>(work: () => Promise<T>) {
@@ -206,6 +210,7 @@ export async function runOperator(
   argv: string[],
   printLine: (line: string) => void = console.log,
   config: Config = loadConfig(),
+  services?: Services,
 ) {
   const print = (line: string) => printLine(forTerminal(line))
   const { words, options } = parseArguments(argv)
@@ -277,6 +282,11 @@ export async function runOperator(
       }
       if (await reviewing(() => runGoodsReview(db, command ?? '', who, options, print))) return
       if (await reviewing(() => runShopClosing(db, command ?? '', who, print))) return
+      try {
+        if (await runRefundCommands(db, command ?? '', who, options, print, config, services)) return
+      } catch (error) {
+        throw error instanceof RefundError ? new OperatorError(error.message) : error
+      }
       throw new OperatorError(usage)
   }
 }
