@@ -5,8 +5,10 @@ import { addressOperations } from './addresses/routes'
 import { afterSalesOperations } from './after-sales/routes'
 import { catalogueOperations } from './catalogue/routes'
 import { contentOperations } from './content/routes'
+import { contractDocumentRoutes, contractOperations } from './contracts/routes'
 import { demandOperations } from './demands/routes'
 import { favouriteOperations } from './favourites/routes'
+import { logisticsOperations } from './logistics/routes'
 import { messageOperations } from './messages/routes'
 import { onboardingOperations } from './onboarding/routes'
 import { orderOperations } from './orders/routes'
@@ -28,6 +30,8 @@ export const allOperations: Operations = [
   ...favouriteOperations,
   ...orderOperations,
   ...afterSalesOperations,
+  ...logisticsOperations,
+  ...contractOperations,
   ...paymentOperations,
   ...messageOperations,
   ...shopOperations,
@@ -35,9 +39,10 @@ export const allOperations: Operations = [
 ]
 
 // The endpoints that are not operations: uploads, invitation QR codes, the
-// update check and the download page.
+// update check, the download page and the contracts' documents.
 export async function areaRoutes(app: FastifyInstance) {
   await app.register(uploadRoutes)
   await app.register(invitationRoutes)
   await app.register(versionRoutes)
+  await app.register(contractDocumentRoutes)
 }

@@ -6,6 +6,7 @@ import { withCashierTickets } from '../sandbox/cashier'
 import { createPayments, type Payments } from './payments'
 import { createPayouts, type Payouts } from './payouts'
 import { createSmsService, type SmsService } from './sms'
+import { createTracking, type TrackingProvider } from './tracking'
 import { createWechatLogin, type WechatLogin } from './wechat'
 
 // Outside services an operation may reach (text messages, WeChat, payment
@@ -20,6 +21,8 @@ export interface Services {
   payouts: Payouts
   /** the real payment providers that are configured */
   paymentGateways: ConfiguredGateways
+  /** express tracking */
+  tracking: TrackingProvider
 }
 
 export function createServices(config: Config, db: Kysely<DB>): Services {
@@ -31,5 +34,6 @@ export function createServices(config: Config, db: Kysely<DB>): Services {
     payments: withCashierTickets(createPayments(config, db, paymentGateways), config),
     payouts: createPayouts(config, db, paymentGateways),
     paymentGateways,
+    tracking: createTracking(config),
   }
 }

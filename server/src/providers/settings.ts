@@ -13,6 +13,12 @@ export interface OutsideSettings {
   wechatApiBase: string
   /** signs the sandbox payment provider's notifications; "" uses the data folder's own */
   paymentSandboxSecret: string
+  /** Kuaidi100's real-time query: without customer and key, tracking is the sandbox (development) or off */
+  kuaidi100Customer: string
+  kuaidi100Key: string
+  kuaidi100Url: string
+  /** how long a tracking answer is shown again before the service is asked anew, seconds */
+  trackingCacheSeconds: number
 }
 
 const MB = 1024 * 1024
@@ -20,6 +26,11 @@ const MB = 1024 * 1024
 function megabytes(value: string | undefined, fallback: number) {
   const n = Number(value)
   return value && Number.isFinite(n) && n > 0 ? Math.floor(n * MB) : fallback * MB
+}
+
+function minutes(value: string | undefined, fallback: number) {
+  const n = Number(value)
+  return value && Number.isFinite(n) && n >= 0 ? Math.floor(n * 60) : fallback * 60
 }
 
 export function loadOutsideSettings(env: NodeJS.ProcessEnv): OutsideSettings {
@@ -32,5 +43,9 @@ export function loadOutsideSettings(env: NodeJS.ProcessEnv): OutsideSettings {
     wechatSecret: env.WECHAT_SECRET ?? '',
     wechatApiBase: (env.WECHAT_API_BASE ?? 'https://api.weixin.qq.com').replace(/\/$/, ''),
     paymentSandboxSecret: env.PAYMENT_SANDBOX_SECRET ?? '',
+    kuaidi100Customer: env.KUAIDI100_CUSTOMER ?? '',
+    kuaidi100Key: env.KUAIDI100_KEY ?? '',
+    kuaidi100Url: env.KUAIDI100_URL || 'https://poll.kuaidi100.com/poll/query.do',
+    trackingCacheSeconds: minutes(env.TRACKING_CACHE_MINUTES, 30),
   }
 }

@@ -5,6 +5,7 @@ import type { DB } from '../../db/schema'
 import { OrderStatus, PayPurpose, PaymentStage, PaymentStatus, ProofStatus, ReturnStatus, ShopStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { yuan } from '../../money'
+import { recordContract } from '../contracts/contracts'
 import { orderNotice } from '../messages/messages'
 import { createPendingPayment, voidPayment } from '../payments/pending-payments'
 import type { OrderRow, PaymentRow } from './order-record'
@@ -135,6 +136,7 @@ export async function applyOrderPayment(trx: Kysely<DB>, payment: PaymentRow, or
       offline: offline ? 1 : 0,
     })
     if (!moved) return false
+    await recordContract(trx, order, at)
     // The balance is paid the way the deposit was when that was a transfer; otherwise any way.
     if (balanceDue) {
       await createPendingPayment(trx, {
@@ -163,6 +165,7 @@ export async function applyOrderPayment(trx: Kysely<DB>, payment: PaymentRow, or
     offline: offline ? 1 : 0,
   })
   if (!moved) return false
+  await recordContract(trx, order, at)
   await toBuyer(OrderNotice.paid, `您的订单${order.code}已支付${amount}元，${afterwards}。`)
   const next = order.pick === 1 ? '买家将到店自提' : '请尽快发货'
   await orderNotice(trx, order, 'seller', OrderNotice.newOrder, `订单${order.code}的买家已付款${amount}元，${next}。`, at)
