@@ -6,7 +6,9 @@ import { withCashierTickets } from '../sandbox/cashier'
 import { createPayments, type Payments } from './payments'
 import { createPayouts, type Payouts } from './payouts'
 import { createSmsService, type SmsService } from './sms'
-import { createTracking, type TrackingProvider } from './tracking'
+import { sandboxTracking } from '../sandbox/tracking'
+import { Kuaidi100 } from './kuaidi100'
+import type { TrackingProvider } from './tracking'
 import { createWechatLogin, type WechatLogin } from './wechat'
 
 // Outside services an operation may reach (text messages, WeChat, payment
@@ -36,4 +38,17 @@ export function createServices(config: Config, db: Kysely<DB>): Services {
     paymentGateways,
     tracking: createTracking(config),
   }
+}
+
+const trackingOff: TrackingProvider = {
+  name: 'off',
+  track: async () => ({ type: 'failed', reason: '物流查询暂未开通' }),
+}
+
+// Kuaidi100's published query API when its settings are there; otherwise the
+// sandbox in development, and nothing in production.
+function createTracking(config: Config): TrackingProvider {
+  const { kuaidi100Customer, kuaidi100Key, kuaidi100Url } = config.outside
+  if (kuaidi100Customer && kuaidi100Key) return new Kuaidi100({ customer: kuaidi100Customer, key: kuaidi100Key, url: kuaidi100Url })
+  return config.production ? trackingOff : sandboxTracking
 }

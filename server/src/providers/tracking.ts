@@ -1,10 +1,4 @@
-import type { Config } from '../config'
-import { sandboxTracking } from '../sandbox/tracking'
-import { Kuaidi100 } from './kuaidi100'
-
 // Express tracking: the course of a parcel by company and tracking number.
-// The real service is Kuaidi100's published query API when its settings are
-// there; otherwise the sandbox in development, and nothing in production.
 
 export interface TrackingQuery {
   /** one of the shipping sheets' company names */
@@ -33,15 +27,4 @@ export type TrackingResult =
 export interface TrackingProvider {
   readonly name: string
   track(query: TrackingQuery): Promise<TrackingResult>
-}
-
-const off: TrackingProvider = {
-  name: 'off',
-  track: async () => ({ type: 'failed', reason: '物流查询暂未开通' }),
-}
-
-export function createTracking(config: Config): TrackingProvider {
-  const { kuaidi100Customer, kuaidi100Key, kuaidi100Url } = config.outside
-  if (kuaidi100Customer && kuaidi100Key) return new Kuaidi100({ customer: kuaidi100Customer, key: kuaidi100Key, url: kuaidi100Url })
-  return config.production ? off : sandboxTracking
 }
