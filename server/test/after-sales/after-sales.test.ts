@@ -132,10 +132,14 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       expect(await orderRow(s(), placed.order)).toMatchObject({ return_status: 5, back: 2, back_name: '', back_code: '' })
     })
 
-    it('lets one of two answers at the same moment through', async () => {
+    // Agreeing and then withdrawing is a course the machine allows; these pairs exclude each other.
+    it.each<Step[]>([
+      ['refuse', 'agree', 'agree', 'refuse'],
+      ['del', 'refuse', 'del', 'refuse'],
+    ])('lets one of the answers %j at the same moment through', async (...race) => {
       const placed = await orderIn('review')
-      const replies = await Promise.all([steps.del(placed.order), steps.agree(placed.order), steps.refuse(placed.order)])
-      expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+      const replies = await Promise.all(race.map((step) => steps[step](placed.order)))
+      expect(replies.filter((r) => r.code === 200), JSON.stringify(replies)).toHaveLength(1)
       const order = await orderRow(s(), placed.order)
       const request = await db().selectFrom('after_sales').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow()
       expect(request.status).toBe(order.return_status)
