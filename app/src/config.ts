@@ -16,6 +16,8 @@ export const settings = {
   updateUrl: trim(import.meta.env.VITE_UPDATE_URL) || serverUrl,
   webUrl: trim(import.meta.env.VITE_WEB_URL) || serverUrl,
   downloadUrl: trim(import.meta.env.VITE_DOWNLOAD_URL) || `${serverUrl}/download`,
+  /** the document service that makes a contract's document from its record */
+  pactUrl: trim(import.meta.env.VITE_PACT_URL) || `${serverUrl}/documents/contract`,
   is_h5: import.meta.env.VITE_IS_H5 === '1',
   /** what the demand detail's carousel shows until the demand arrives; empty for the bundled picture */
   demandPlaceholder: trim(import.meta.env.VITE_DEMAND_PLACEHOLDER),

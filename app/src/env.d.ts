@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_WEB_URL?: string
   /** address of the app's download page, shown after a registration with an invitation */
   readonly VITE_DOWNLOAD_URL?: string
+  readonly VITE_PACT_URL?: string
   /** "1" in the web build of the screens */
   readonly VITE_IS_H5?: string
   /** address of the picture the demand detail shows until its demand arrives */
