@@ -1,0 +1,284 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import type { Page } from 'playwright-core'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { ContractRecord, GoodsDetail, OrderDetail, OrderPreview } from '@kestrova/contract'
+import { logInAs } from './fixtures'
+import { api, baseUrl, loginInStore, phone, screenshot, shotsDir, useBrowser } from './helpers'
+
+// After-sales between the demo member and the demo seller: a refund, a return
+// sent back and refunded, a refusal, the tracking time line and a contract's
+// document, with the money checked where it ends.
+
+const run = promisify(execFile)
+const chrome = useBrowser()
+const SELLER_SHOP = '苏州恒通钢材贸易'
+
+type Login = Awaited<ReturnType<typeof logInAs>>
+let member: Login
+let seller: Login
+let plain: GoodsDetail
+const contexts: { close(): Promise<void> }[] = []
+
+beforeAll(async () => {
+  member = await logInAs('member')
+  seller = await logInAs('seller')
+  // The cheapest plain goods of the seller's, so that every order here fits the member's balance.
+  let cheapest = Infinity
+  for (let page = 1; page <= 12; page++) {
+    const list = (await api<{ data: { id: number }[] } | { id: number }[]>('index/good', { page, city: '苏州' })).data
+    const cards = Array.isArray(list) ? list : (list?.data ?? [])
+    if (!cards.length) break
+    for (const card of cards) {
+      const goods = (await api<GoodsDetail>('index/good_info', { id: card.id }, member.token)).data
+      if (goods?.shop?.shop_name !== SELLER_SHOP || goods.apply !== 0 || goods.num1 < goods.num2 * 6) continue
+      const preview = (await api<OrderPreview>('user/order_affirm', { gid: goods.id, num: goods.num2, pick: 0, address: 0 }, member.token)).data
+      if (Number(preview.pay_price) < cheapest) {
+        cheapest = Number(preview.pay_price)
+        plain = goods
+      }
+    }
+  }
+  if (!plain) throw new Error(`the seed has no plain goods of ${SELLER_SHOP}`)
+})
+
+afterAll(async () => {
+  for (const c of contexts) await c.close()
+})
+
+async function phoneOf(who: Login) {
+  const { context, page } = await phone(chrome.browser)
+  contexts.push(context)
+  await loginInStore(context, who.token, who)
+  return { context, page }
+}
+
+// The server's ledger, read beside it: the entries of an order's refund, and whether every balance is the sum of its entries.
+function ledger() {
+  const db = new Database(path.join(inject('dataDir'), 'kestrova.db'), { readonly: true, fileMustExist: true })
+  try {
+    return {
+      refundsOf: (code: string) =>
+        db
+          .prepare(
+            `select e.user_id, e.amount_cents, e.balance_after_cents,
+               (select p.balance_after_cents from balance_entries p where p.user_id = e.user_id and p.id < e.id order by p.id desc limit 1) as before_cents
+             from balance_entries e join orders o on o.id = e.order_id where o.code = ? and e.reason = '订单退款'`,
+          )
+          .all(code) as { user_id: number; amount_cents: number; balance_after_cents: number; before_cents: number }[],
+      mismatches: () =>
+        (db.prepare(`select u.id from users u where u.balance_cents <> coalesce((select sum(amount_cents) from balance_entries b where b.user_id = u.id), 0)`).all() as unknown[]).length,
+    }
+  } finally {
+    setTimeout(() => db.close(), 0)
+  }
+}
+
+const cents = (yuan: string) => Math.round(Number(yuan) * 100)
+
+/** the refund went back to the member's balance once, through the ledger, and every balance still adds up */
+function expectRefundedToBalance(order: OrderDetail) {
+  const book = ledger()
+  const entries = book.refundsOf(order.code)
+  expect(entries).toHaveLength(1)
+  expect(entries[0]).toMatchObject({ user_id: member.id, amount_cents: cents(order.pay_price) })
+  expect(entries[0]!.balance_after_cents - entries[0]!.before_cents).toBe(cents(order.pay_price))
+  expect(book.mismatches()).toBe(0)
+}
+const orderOf = async (code: string, token = member.token) => (await api<OrderDetail>('user/order_info', { code }, token)).data
+
+/** a delivery order of the plain goods, paid from the member's balance */
+async function paidOrder(): Promise<OrderDetail> {
+  const addresses = (await api<{ item1: { id: number }[]; item2: { id: number }[] }>('user/address', {}, member.token)).data
+  const address = addresses.item1[0]?.id ?? addresses.item2[0]?.id ?? 0
+  const placed = await api<{ order: string; code: string; price: string }>('user/order_add', { gid: plain.id, num: plain.num2, pick: 0, address }, member.token)
+  expect(placed.code, placed.msg).toBe(200)
+  const paid = await api('pay/add', { code: placed.data.code, type: 1, price: placed.data.price, pay_type: 'price' }, member.token)
+  expect(paid.code, paid.msg).toBe(200)
+  return orderOf(placed.data.order)
+}
+
+const ship = async (code: string, number: string) =>
+  expect((await api('order/send', { code, item: { logistics_name: '顺丰速运', logistics_code: number } }, seller.token)).code).toBe(200)
+
+const title = (page: Page, text: string) => page.locator('.van-nav-bar__title', { hasText: text }).last().waitFor()
+const dialog = (page: Page, text: string) => page.locator('.a-msg', { hasText: text })
+async function acceptDialog(page: Page, text: string, button: string) {
+  const box = dialog(page, text)
+  await box.waitFor()
+  await box.getByRole('button', { name: button }).click()
+  await box.waitFor({ state: 'detached' })
+}
+
+// The form opens on the order handed over in "return", as the order screens hand it.
+async function requestOnForm(page: Page, order: OrderDetail, choices: { service: string; goods: string; reason: string }, shot?: string) {
+  await page.goto(`${baseUrl()}/pages/my/my`)
+  await page.evaluate((record) => localStorage.setItem('kestrova:return', JSON.stringify(record)), order)
+  await page.goto(`${baseUrl()}/pages/my_order_return_add/my_order_return_add`)
+  await title(page, '申请售后')
+  await expect(page.locator('[data-test="amount"]').textContent()).resolves.toBe(`￥${order.pay_price}`)
+  await page.locator('[data-test="upload"]').waitFor()
+  // The checks come in the form's order.
+  await page.getByRole('button', { name: '提交申请' }).click()
+  await acceptDialog(page, '请选择申请服务', '我知道了')
+  for (const [row, text] of [['type', choices.service], ['title', choices.goods], ['name', choices.reason]] as const) {
+    await page.locator(`[data-test="pick-${row}"]`).click()
+    const picker = page.locator('.van-picker')
+    await picker.getByRole('button', { name: text, exact: true }).or(picker.locator('.van-picker-column__item', { hasText: text })).first().click()
+    await picker.locator('.van-picker__confirm').click()
+    await page.locator(`[data-test="pick-${row}"]`, { hasText: text }).waitFor()
+  }
+  await page.locator('[data-test="msg"]').fill('货物与描述不符，申请处理')
+  if (shot) await screenshot(page, shot)
+  const sent = page.waitForResponse((r) => r.url().endsWith('/api/return/add'))
+  await page.getByRole('button', { name: '提交申请' }).click()
+  expect((await (await sent).json()).code).toBe(200)
+  await acceptDialog(page, '申请成功，待商家审核', '我知道了')
+}
+
+async function sellerDetail(page: Page, code: string, label: string) {
+  await page.goto(`${baseUrl()}/pages/my_shop_order_return/my_shop_order_return?code=${code}`)
+  await page.locator('[data-test="stage"]', { hasText: label }).waitFor()
+}
+
+async function confirmStep(page: Page, button: string, line: string, path: string) {
+  await page.locator(`[data-test="${button}"]`).click()
+  const answered = page.waitForResponse((r) => r.url().endsWith(path))
+  await acceptDialog(page, line, '确定')
+  expect((await (await answered).json()).code).toBe(200)
+}
+
+describe('after-sales at phone size', () => {
+  it('refunds a paid order the seller agrees to, back to the balance', async () => {
+    const order = await paidOrder()
+    const buyer = await phoneOf(member)
+    await requestOnForm(buyer.page, order, { service: '我要退款（无需退货）', goods: '未收到货', reason: '不喜欢/不想要了' }, 'after-sales-form')
+
+    const shop = await phoneOf(seller)
+    await sellerDetail(shop.page, order.code, '售后-申请中')
+    await shop.page.locator('[data-test="request"]', { hasText: '我要退款（无需退货）' }).waitFor()
+    await screenshot(shop.page, 'after-sales-seller-request')
+    await confirmStep(shop.page, 'agree', '确定同意退款吗？', '/api/return/agree')
+    await shop.page.locator('[data-test="stage"]', { hasText: '售后-已退款' }).waitFor()
+
+    expectRefundedToBalance(order)
+    await buyer.page.goto(`${baseUrl()}/pages/my_order_return/my_order_return?code=${order.code}`)
+    await buyer.page.locator('[data-test="return-label"]', { hasText: '已退款' }).waitFor()
+    await expect(buyer.page.locator('.after-sales-bar').count()).resolves.toBe(0)
+    await screenshot(buyer.page, 'after-sales-buyer-refunded')
+  })
+
+  it('takes goods back: the seller agrees, the buyer sends them with a tracking number, the seller refunds', async () => {
+    const order = await paidOrder()
+    await ship(order.code, `SF${Date.now()}`)
+    const buyer = await phoneOf(member)
+    await requestOnForm(buyer.page, await orderOf(order.code), { service: '我要退款退货', goods: '已收到货', reason: '商品瑕疵' })
+
+    const shop = await phoneOf(seller)
+    await sellerDetail(shop.page, order.code, '售后-申请中')
+    await confirmStep(shop.page, 'agree', '确定同意退款吗？', '/api/return/agree')
+    await shop.page.locator('[data-test="stage"]', { hasText: '售后-商品待退货' }).waitFor()
+
+    await buyer.page.goto(`${baseUrl()}/pages/my_order_return/my_order_return?code=${order.code}`)
+    await buyer.page.locator('[data-test="return-label"]', { hasText: '待寄回' }).waitFor()
+    await buyer.page.locator('[data-test="send-back"]').click()
+    const sheet = buyer.page.locator('.send', { hasText: '寄回方式' })
+    await sheet.waitFor()
+    await sheet.locator('[data-test="company"]').click()
+    await buyer.page.locator('.van-picker-column__item', { hasText: '圆通速递' }).click()
+    await buyer.page.locator('.van-picker__confirm').click()
+    const number = `YT${Date.now()}`
+    await sheet.locator('input').fill(number)
+    await screenshot(buyer.page, 'after-sales-send-back')
+    await sheet.locator('[data-test="send2-confirm"]').click()
+    await acceptDialog(buyer.page, '提交成功', '我知道了')
+    await buyer.page.locator('[data-test="return-label"]', { hasText: '已寄出待确认' }).waitFor()
+    await buyer.page.locator('[data-test="return-address"]').waitFor()
+
+    await sellerDetail(shop.page, order.code, '售后-退货待收货')
+    await shop.page.locator('[data-test="view-shipment"]').click()
+    await title(shop.page, '物流动态')
+    await shop.page.locator('[data-test="parcel"]', { hasText: number }).waitFor()
+    await shop.page.locator('[data-test="trace"]', { hasText: '圆通速递快递员已揽收' }).waitFor()
+    await shop.page.goBack()
+    await shop.page.locator('[data-test="stage"]', { hasText: '售后-退货待收货' }).waitFor()
+    await confirmStep(shop.page, 'refund', '确定原路退款吗？', '/api/return/done')
+    await shop.page.locator('[data-test="stage"]', { hasText: '售后-已退款' }).waitFor()
+    await screenshot(shop.page, 'after-sales-seller-refunded')
+    expectRefundedToBalance(order)
+    expect(await orderOf(order.code)).toMatchObject({ return: 3, back: 1, back_name: '圆通速递', back_code: number })
+  })
+
+  it('shows the buyer the seller’s refusal and its reason', async () => {
+    const order = await paidOrder()
+    expect((await api('return/add', { code: order.code, type: 2, title: 1, name: '其他', msg: '不需要了' }, member.token)).code).toBe(200)
+    const shop = await phoneOf(seller)
+    await sellerDetail(shop.page, order.code, '售后-申请中')
+    await shop.page.locator('[data-test="refuse"]').click()
+    await title(shop.page, '拒绝退款')
+    // An empty reason sends nothing and says nothing.
+    await shop.page.locator('[data-test="confirm"]').click()
+    await shop.page.waitForTimeout(300)
+    await expect(dialog(shop.page, '提交成功').count()).resolves.toBe(0)
+    await shop.page.locator('[data-test="reason"]').fill('商品已按约定发出，不支持无理由退款')
+    await screenshot(shop.page, 'after-sales-refusal')
+    await shop.page.locator('[data-test="confirm"]').click()
+    await acceptDialog(shop.page, '提交成功！', '我知道了')
+    await shop.page.locator('[data-test="stage"]', { hasText: '售后-拒绝退款' }).waitFor()
+
+    const buyer = await phoneOf(member)
+    await buyer.page.goto(`${baseUrl()}/pages/my_order_return/my_order_return?code=${order.code}`)
+    await buyer.page.locator('[data-test="refusal"]', { hasText: '商品已按约定发出，不支持无理由退款' }).waitFor()
+    await buyer.page.locator('[data-test="return-label"]', { hasText: '拒绝退款' }).waitFor()
+    await screenshot(buyer.page, 'after-sales-buyer-refused')
+  })
+
+  it('shows the tracking time line of a shipment', async () => {
+    const order = await paidOrder()
+    const number = `SF${Date.now()}`
+    await ship(order.code, number)
+    const buyer = await phoneOf(member)
+    await buyer.page.goto(`${baseUrl()}/pages/my_order_logistics/my_order_logistics?name=${encodeURIComponent('顺丰速运')}&code=${number}`)
+    await buyer.page.locator('[data-test="parcel"]', { hasText: '顺丰速运' }).waitFor()
+    const entry = buyer.page.locator('[data-test="trace"] .a-timeline__entry').first()
+    await entry.waitFor()
+    await expect(entry.textContent()).resolves.toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}.*顺丰速运快递员已揽收/)
+    await screenshot(buyer.page, 'after-sales-tracking')
+    // A number of someone else's parcel shows its lines and no time line.
+    await buyer.page.goto(`${baseUrl()}/pages/my_order_logistics/my_order_logistics?name=EMS&code=E000000000`)
+    await buyer.page.locator('[data-test="parcel"]', { hasText: 'E000000000' }).waitFor()
+    await expect(buyer.page.locator('[data-test="trace"]').count()).resolves.toBe(0)
+  })
+
+  it('opens a contract whose document renders in Chinese', async () => {
+    const order = await paidOrder()
+    const buyer = await phoneOf(member)
+    await buyer.page.goto(`${baseUrl()}/pages/my_pact/my_pact`)
+    const card = buyer.page.locator('[data-test="contract"]', { hasText: order.good_title }).first()
+    await card.waitFor()
+    await expect(card.textContent()).resolves.toContain('直购商品合同')
+    await screenshot(buyer.page, 'after-sales-contracts')
+    const contracts = (await api<ContractRecord[]>('order/pact', {}, member.token)).data
+    const contract = contracts.find((c) => c.order === order.code)!
+    const target = buyer.page.locator('[data-test="contract"]', { hasText: contract.update_time }).filter({ hasText: order.good_title }).first()
+    const downloading = buyer.page.waitForEvent('download')
+    await target.locator('[data-test="download"]').click()
+    const download = await downloading
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-e2e-'))
+    const file = path.join(dir, 'contract.pdf')
+    await download.saveAs(file)
+    expect(fs.readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-')
+    const text = (await run('pdftotext', ['-layout', file, '-'])).stdout
+    expect(text).toContain('直购商品购销合同')
+    expect(text).toContain(`订单编号：${order.code}`)
+    expect(text).toContain(`乙方（卖方）：${SELLER_SHOP}`)
+    fs.mkdirSync(shotsDir, { recursive: true })
+    await run('pdftoppm', ['-png', '-r', '80', '-f', '1', '-l', '1', '-singlefile', file, path.join(shotsDir, 'after-sales-contract-page')])
+    expect(fs.statSync(path.join(shotsDir, 'after-sales-contract-page.png')).size).toBeGreaterThan(10000)
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+})
