@@ -114,11 +114,10 @@ async function acceptDialog(page: Page, text: string, button: string) {
   await box.waitFor({ state: 'detached' })
 }
 
-// The form opens on the order handed over in "return", as the order screens hand it.
+// The form opens from the order detail's "申请退款" (not yet shipped) or "申请售后" (shipped).
 async function requestOnForm(page: Page, order: OrderDetail, choices: { service: string; goods: string; reason: string }, shot?: string) {
-  await page.goto(`${baseUrl()}/pages/my/my`)
-  await page.evaluate((record) => localStorage.setItem('kestrova:return', JSON.stringify(record)), order)
-  await page.goto(`${baseUrl()}/pages/my_order_return_add/my_order_return_add`)
+  await page.goto(`${baseUrl()}/pages/my_order_info/my_order_info?code=${order.code}`)
+  await page.locator(`[data-test="action-${Number(order.status) === 2 ? 'afterSales' : 'refund'}"]`).click()
   await title(page, '申请售后')
   await expect(page.locator('[data-test="amount"]').textContent()).resolves.toBe(`￥${order.pay_price}`)
   await page.locator('[data-test="upload"]').waitFor()
@@ -183,7 +182,9 @@ describe('after-sales at phone size', () => {
     await confirmStep(shop.page, 'agree', '确定同意退款吗？', '/api/return/agree')
     await shop.page.locator('[data-test="stage"]', { hasText: '售后-商品待退货' }).waitFor()
 
-    await buyer.page.goto(`${baseUrl()}/pages/my_order_return/my_order_return?code=${order.code}`)
+    await buyer.page.goto(`${baseUrl()}/pages/my_order/my_order?curr=5`)
+    await buyer.page.locator(`[data-test="order-${order.code}"] .user-order__open`).click()
+    await title(buyer.page, '订单详情')
     await buyer.page.locator('[data-test="return-label"]', { hasText: '待寄回' }).waitFor()
     await buyer.page.locator('[data-test="send-back"]').click()
     const sheet = buyer.page.locator('.send', { hasText: '寄回方式' })
@@ -242,8 +243,10 @@ describe('after-sales at phone size', () => {
     const number = `SF${Date.now()}`
     await ship(order.code, number)
     const buyer = await phoneOf(member)
-    await buyer.page.goto(`${baseUrl()}/pages/my_order_logistics/my_order_logistics?name=${encodeURIComponent('顺丰速运')}&code=${number}`)
-    await buyer.page.locator('[data-test="parcel"]', { hasText: '顺丰速运' }).waitFor()
+    await buyer.page.goto(`${baseUrl()}/pages/my_order_info/my_order_info?code=${order.code}`)
+    await buyer.page.locator('[data-test="action-logistics"]').click()
+    await title(buyer.page, '物流动态')
+    await buyer.page.locator('[data-test="parcel"]', { hasText: number }).waitFor()
     const entry = buyer.page.locator('[data-test="trace"] .a-timeline__entry').first()
     await entry.waitFor()
     await expect(entry.textContent()).resolves.toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}.*顺丰速运快递员已揽收/)
@@ -257,7 +260,9 @@ describe('after-sales at phone size', () => {
   it('opens a contract whose document renders in Chinese', async () => {
     const order = await paidOrder()
     const buyer = await phoneOf(member)
-    await buyer.page.goto(`${baseUrl()}/pages/my_pact/my_pact`)
+    await buyer.page.goto(`${baseUrl()}/pages/my/my`)
+    await buyer.page.locator('[data-test="my-fn-合同管理"]').click()
+    await title(buyer.page, '我的合同')
     const card = buyer.page.locator('[data-test="contract"]', { hasText: order.good_title }).first()
     await card.waitFor()
     await expect(card.textContent()).resolves.toContain('直购商品合同')
