@@ -7,36 +7,44 @@ import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { ContractRecord, GoodsDetail, OrderDetail, OrderPreview } from '@kestrova/contract'
+import { demoPassword } from '../server/src/db/seed/accounts'
 import { logInAs } from './fixtures'
 import { api, baseUrl, loginInStore, phone, screenshot, shotsDir, useBrowser } from './helpers'
 
-// After-sales between the demo member and the demo seller: a refund, a return
+// After-sales between a shop owner buying from the demo seller and the demo
+// seller (the demo member's notices are the buying run's): a refund, a return
 // sent back and refunded, a refusal, the tracking time line and a contract's
 // document, with the money checked where it ends.
 
 const run = promisify(execFile)
 const chrome = useBrowser()
 const SELLER_SHOP = '苏州恒通钢材贸易'
+/** a seeded shop owner, a buyerLogin with a balance, whom no other run buys as */
+const BUYER = '13900000016'
 
 type Login = Awaited<ReturnType<typeof logInAs>>
-let member: Login
+let buyerLogin: Login
 let seller: Login
 let plain: GoodsDetail
 const contexts: { close(): Promise<void> }[] = []
 
 beforeAll(async () => {
-  member = await logInAs('member')
+  const login = await api<Login>('index/login', { username: BUYER, password: demoPassword() })
+  expect(login.code, login.msg).toBe(200)
+  buyerLogin = login.data
   seller = await logInAs('seller')
-  // The cheapest plain goods of the seller's, so that every order here fits the member's balance.
+  const address = { name: '周建华', phone: BUYER, province: '江苏省', city: '无锡市', area: '新吴区', address: '长江路7号', default: 1 }
+  expect((await api('user/address_add', { item: address, id: 0 }, buyerLogin.token)).code).toBe(200)
+  // The cheapest plain goods of the seller's, so that every order here fits the buyer's balance.
   let cheapest = Infinity
   for (let page = 1; page <= 12; page++) {
     const list = (await api<{ data: { id: number }[] } | { id: number }[]>('index/good', { page, city: '苏州' })).data
     const cards = Array.isArray(list) ? list : (list?.data ?? [])
     if (!cards.length) break
     for (const card of cards) {
-      const goods = (await api<GoodsDetail>('index/good_info', { id: card.id }, member.token)).data
+      const goods = (await api<GoodsDetail>('index/good_info', { id: card.id }, buyerLogin.token)).data
       if (goods?.shop?.shop_name !== SELLER_SHOP || goods.apply !== 0 || goods.num1 < goods.num2 * 6) continue
-      const preview = (await api<OrderPreview>('user/order_affirm', { gid: goods.id, num: goods.num2, pick: 0, address: 0 }, member.token)).data
+      const preview = (await api<OrderPreview>('user/order_affirm', { gid: goods.id, num: goods.num2, pick: 0, address: 0 }, buyerLogin.token)).data
       if (Number(preview.pay_price) < cheapest) {
         cheapest = Number(preview.pay_price)
         plain = goods
@@ -80,24 +88,24 @@ function ledger() {
 
 const cents = (yuan: string) => Math.round(Number(yuan) * 100)
 
-/** the refund went back to the member's balance once, through the ledger, and every balance still adds up */
+/** the refund went back to the buyer's balance once, through the ledger, and every balance still adds up */
 function expectRefundedToBalance(order: OrderDetail) {
   const book = ledger()
   const entries = book.refundsOf(order.code)
   expect(entries).toHaveLength(1)
-  expect(entries[0]).toMatchObject({ user_id: member.id, amount_cents: cents(order.pay_price) })
+  expect(entries[0]).toMatchObject({ user_id: buyerLogin.id, amount_cents: cents(order.pay_price) })
   expect(entries[0]!.balance_after_cents - entries[0]!.before_cents).toBe(cents(order.pay_price))
   expect(book.mismatches()).toBe(0)
 }
-const orderOf = async (code: string, token = member.token) => (await api<OrderDetail>('user/order_info', { code }, token)).data
+const orderOf = async (code: string, token = buyerLogin.token) => (await api<OrderDetail>('user/order_info', { code }, token)).data
 
-/** a delivery order of the plain goods, paid from the member's balance */
+/** a delivery order of the plain goods, paid from the buyer's balance */
 async function paidOrder(): Promise<OrderDetail> {
-  const addresses = (await api<{ item1: { id: number }[]; item2: { id: number }[] }>('user/address', {}, member.token)).data
+  const addresses = (await api<{ item1: { id: number }[]; item2: { id: number }[] }>('user/address', {}, buyerLogin.token)).data
   const address = addresses.item1[0]?.id ?? addresses.item2[0]?.id ?? 0
-  const placed = await api<{ order: string; code: string; price: string }>('user/order_add', { gid: plain.id, num: plain.num2, pick: 0, address }, member.token)
+  const placed = await api<{ order: string; code: string; price: string }>('user/order_add', { gid: plain.id, num: plain.num2, pick: 0, address }, buyerLogin.token)
   expect(placed.code, placed.msg).toBe(200)
-  const paid = await api('pay/add', { code: placed.data.code, type: 1, price: placed.data.price, pay_type: 'price' }, member.token)
+  const paid = await api('pay/add', { code: placed.data.code, type: 1, price: placed.data.price, pay_type: 'price' }, buyerLogin.token)
   expect(paid.code, paid.msg).toBe(200)
   return orderOf(placed.data.order)
 }
@@ -154,7 +162,7 @@ async function confirmStep(page: Page, button: string, line: string, path: strin
 describe('after-sales at phone size', () => {
   it('refunds a paid order the seller agrees to, back to the balance', async () => {
     const order = await paidOrder()
-    const buyer = await phoneOf(member)
+    const buyer = await phoneOf(buyerLogin)
     await requestOnForm(buyer.page, order, { service: '我要退款（无需退货）', goods: '未收到货', reason: '不喜欢/不想要了' }, 'after-sales-form')
 
     const shop = await phoneOf(seller)
@@ -174,7 +182,7 @@ describe('after-sales at phone size', () => {
   it('takes goods back: the seller agrees, the buyer sends them with a tracking number, the seller refunds', async () => {
     const order = await paidOrder()
     await ship(order.code, `SF${Date.now()}`)
-    const buyer = await phoneOf(member)
+    const buyer = await phoneOf(buyerLogin)
     await requestOnForm(buyer.page, await orderOf(order.code), { service: '我要退款退货', goods: '已收到货', reason: '商品瑕疵' })
 
     const shop = await phoneOf(seller)
@@ -216,7 +224,7 @@ describe('after-sales at phone size', () => {
 
   it('shows the buyer the seller’s refusal and its reason', async () => {
     const order = await paidOrder()
-    expect((await api('return/add', { code: order.code, type: 2, title: 1, name: '其他', msg: '不需要了' }, member.token)).code).toBe(200)
+    expect((await api('return/add', { code: order.code, type: 2, title: 1, name: '其他', msg: '不需要了' }, buyerLogin.token)).code).toBe(200)
     const shop = await phoneOf(seller)
     await sellerDetail(shop.page, order.code, '售后-申请中')
     await shop.page.locator('[data-test="refuse"]').click()
@@ -231,7 +239,7 @@ describe('after-sales at phone size', () => {
     await acceptDialog(shop.page, '提交成功！', '我知道了')
     await shop.page.locator('[data-test="stage"]', { hasText: '售后-拒绝退款' }).waitFor()
 
-    const buyer = await phoneOf(member)
+    const buyer = await phoneOf(buyerLogin)
     await buyer.page.goto(`${baseUrl()}/pages/my_order_return/my_order_return?code=${order.code}`)
     await buyer.page.locator('[data-test="refusal"]', { hasText: '商品已按约定发出，不支持无理由退款' }).waitFor()
     await buyer.page.locator('[data-test="return-label"]', { hasText: '拒绝退款' }).waitFor()
@@ -242,7 +250,7 @@ describe('after-sales at phone size', () => {
     const order = await paidOrder()
     const number = `SF${Date.now()}`
     await ship(order.code, number)
-    const buyer = await phoneOf(member)
+    const buyer = await phoneOf(buyerLogin)
     await buyer.page.goto(`${baseUrl()}/pages/my_order_info/my_order_info?code=${order.code}`)
     await buyer.page.locator('[data-test="action-logistics"]').click()
     await title(buyer.page, '物流动态')
@@ -259,7 +267,7 @@ describe('after-sales at phone size', () => {
 
   it('opens a contract whose document renders in Chinese', async () => {
     const order = await paidOrder()
-    const buyer = await phoneOf(member)
+    const buyer = await phoneOf(buyerLogin)
     await buyer.page.goto(`${baseUrl()}/pages/my/my`)
     await buyer.page.locator('[data-test="my-fn-合同管理"]').click()
     await title(buyer.page, '我的合同')
@@ -267,7 +275,7 @@ describe('after-sales at phone size', () => {
     await card.waitFor()
     await expect(card.textContent()).resolves.toContain('直购商品合同')
     await screenshot(buyer.page, 'after-sales-contracts')
-    const contracts = (await api<ContractRecord[]>('order/pact', {}, member.token)).data
+    const contracts = (await api<ContractRecord[]>('order/pact', {}, buyerLogin.token)).data
     const contract = contracts.find((c) => c.order === order.code)!
     const target = buyer.page.locator('[data-test="contract"]', { hasText: contract.update_time }).filter({ hasText: order.good_title }).first()
     const downloading = buyer.page.waitForEvent('download')

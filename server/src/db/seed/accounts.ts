@@ -26,7 +26,7 @@ export interface SeedPerson {
 // The four accounts a developer logs in with, in the order they are printed.
 export const DEMO_PEOPLE: SeedPerson[] = [
   { phone: '13800000001', name: '张伟', role: 'buyer', group: 0, vipDays: 0, balanceYuan: 500 },
-  { phone: '13800000002', name: '李娜', role: 'member', group: 0, vipDays: 180, balanceYuan: 30000 },
+  { phone: '13800000002', name: '李娜', role: 'member', group: 0, vipDays: 180, balanceYuan: 3000 },
   { phone: '13800000003', name: '王强', role: 'seller', group: 1, vipDays: 365, balanceYuan: 3000 },
   { phone: '13800000004', name: '赵敏', role: 'verified', group: 2, vipDays: 0, balanceYuan: 0, company: '苏州敏达精密机械有限公司' },
 ]

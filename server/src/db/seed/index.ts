@@ -54,7 +54,8 @@ export async function seedMarket(database: Database, config: Config, options: Se
     name: ownerName(i),
     group: 2,
     vipDays: 365,
-    balanceYuan: 0,
+    // They buy from each other's shops too, from their balance.
+    balanceYuan: 20000,
     company: `${shop.name}有限公司`,
   }))
   const people = demo ? [...DEMO_PEOPLE, ...owners] : []
