@@ -6,6 +6,7 @@ import { approveOffline } from '../../src/areas/payments/offline'
 import { now } from '../../src/clock'
 import { createPayouts, type Payouts } from '../../src/providers/payouts'
 import { runOperator } from '../../src/operator'
+import { ourPicture } from '../accounts/fixtures'
 import { dialects, type TestServer } from '../helpers'
 import { balanceOf, DEPOSIT, goods, messagesOf, orderRow, paymentRow, payByBalance, place, PLAIN, stockOf, useMarket } from '../orders/fixture'
 
@@ -162,6 +163,18 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       expect((await orderRow(s(), placed.order)).return_status).toBe(0)
     })
 
+    it('keeps pictures only of the buyer’s own uploads', async () => {
+      const placed = await paidOrder()
+      const strangers = await ourPicture(s(), m().stranger.id)
+      expect(await request(placed.order, { imgs: [strangers] })).toMatchObject({ code: 400, msg: '图片地址无效，请重新上传' })
+      const own = [await ourPicture(s(), m().buyer.id), await ourPicture(s(), m().buyer.id)]
+      expect(await request(placed.order, { imgs: own })).toMatchObject({ code: 200 })
+      const info = await call('my_order_info', { code: placed.order }, m().seller.token)
+      expect(info.data.return_info.imgs).toEqual(own)
+      const kept = await db().selectFrom('uploads').select('used_at').where('address', 'in', own).execute()
+      expect(kept.every((u) => u.used_at > 0)).toBe(true)
+    })
+
     it('takes a 170-character explanation', async () => {
       const placed = await paidOrder()
       expect(await request(placed.order, { msg: '长'.repeat(170) })).toMatchObject({ code: 200 })
@@ -295,12 +308,16 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       expect(await moneyOf(placed.order)).toMatchObject({ refunded: 11150 })
     })
 
-    const cashierPay = async (attempt: string) => (await s().app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { attempt } })).json()
+    // What the payer's cashier page sends: the attempt and the ticket of its address.
+    const cashierPay = async (sandboxUrl: string) => {
+      const query = new URL(sandboxUrl, 'http://cashier.test').searchParams
+      return (await s().app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { attempt: query.get('attempt'), ticket: query.get('ticket') } })).json()
+    }
     const paidOnline = async (method: 'wxpay' | 'alipay', values = {}) => {
       const gid = await goods(s().database, m().shopId, { ...PLAIN, ...values })
       const placed = await place(s(), m().buyer, { gid, num: 8, pick: 0, address: m().buyerAddress })
       const opened = await call('pay_add', { code: placed.code, type: 1, price: placed.price, pay_type: method }, m().buyer.token)
-      expect(await cashierPay(opened.data.attempt)).toMatchObject({ code: 200 })
+      expect(await cashierPay(opened.data.sandbox_url)).toMatchObject({ code: 200 })
       expect((await orderRow(s(), placed.order)).status).toBe(1)
       return placed
     }
@@ -383,8 +400,7 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       const gid = await goods(s().database, m().shopId, PLAIN)
       const placed = await place(s(), m().buyer, { gid, num: 8, pick: 0, address: m().buyerAddress })
       expect(await call('pay_offline', { code: placed.code, order: placed.order }, m().buyer.token)).toMatchObject({ code: 200 })
-      const img = `${s().app.config.publicUrl}/uploads/proof-${dialect}.jpg`
-      await db().insertInto('uploads').values({ user_id: m().buyer.id, path: `proof-${dialect}-${placed.order}.jpg`, address: img, kind: 'img', size: 1, created_at: now() }).execute()
+      const img = await ourPicture(s(), m().buyer.id)
       expect(await call('pay_offline_add', { code: placed.code, img }, m().buyer.token)).toMatchObject({ code: 200 })
       await approveOffline(db(), s().app.config, placed.code, now())
       expect((await orderRow(s(), placed.order)).status).toBe(1)
@@ -411,7 +427,7 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       expect(await payByBalance(s(), m().buyer, placed)).toMatchObject({ code: 200 })
       const due = (await call('my_order_info', { code: placed.order }, m().buyer.token)).data.pay_info
       const opened = await call('pay_add', { code: due.code, type: 1, price: due.price, pay_type: 'wxpay' }, m().buyer.token)
-      expect(await cashierPay(opened.data.attempt)).toMatchObject({ code: 200 })
+      expect(await cashierPay(opened.data.sandbox_url)).toMatchObject({ code: 200 })
       const paid = await orderRow(s(), placed.order)
       expect(paid.pay_end).toBe(1)
 

@@ -11,7 +11,7 @@ import { yuan } from '../../money'
 import { orderNotice } from '../messages/messages'
 import { buyersOrder, sellersOrder } from '../orders/lifecycle'
 import type { OrderRow } from '../orders/order-record'
-import { isOurUpload } from '../uploads/store'
+import { acceptUpload } from '../uploads/store'
 import { bookRefunds, refundWords, type BookedRefunds } from './refunds'
 import { AfterSalesEvent, mayStart, moveAfterSales, pauseReceipt, REQUEST_STAGES, resumeReceipt, type AfterSalesEventName } from './states'
 
@@ -85,7 +85,9 @@ export async function requestAfterSales(trx: Kysely<DB>, userId: number, body: R
   if (!body.msg) refuse('请填写退款说明')
   if (chars(body.msg) > RETURN_MSG_MAX) refuse(`退款说明最多${RETURN_MSG_MAX}字`)
   if (body.imgs.length > RETURN_PICTURES_MAX) refuse(`图片最多${RETURN_PICTURES_MAX}张`)
-  for (const img of body.imgs) if (!(await isOurUpload(trx, img))) refuse('图片地址无效，请重新上传')
+  // Only the buyer's own uploads, which are then kept.
+  const pictures: string[] = []
+  for (const img of body.imgs) pictures.push((await acceptUpload(trx, userId, img)) ?? refuse('图片地址无效，请重新上传'))
 
   const order = await buyersOrder(trx, userId, body.code, at)
   if (order.return_status !== ReturnStatus.none) refuse('该订单已申请过售后')
@@ -106,7 +108,7 @@ export async function requestAfterSales(trx: Kysely<DB>, userId: number, body: R
       reason: body.name,
       refund_cents: refundable,
       msg: body.msg,
-      imgs: JSON.stringify(body.imgs),
+      imgs: JSON.stringify(pictures),
       status: AfterSalesEvent.requested.to,
       created_at: at,
       updated_at: at,
