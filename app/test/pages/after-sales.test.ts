@@ -171,7 +171,7 @@ describe('the request form', () => {
     expect(back).toHaveBeenCalledOnce()
   })
 
-  it('keeps at most nine pictures and then offers no upload tile', async () => {
+  it('keeps the first four answers when nine are chosen beside five, and then offers no upload tile', async () => {
     uploads.mockImplementation(storedAddress)
     const choose9 = vi.spyOn(platform.pictures, 'choose')
     choose9.mockResolvedValueOnce(Array.from({ length: 5 }, (_, i) => ({ blob: new Blob(['x']), name: `a${i}.jpg` })))
@@ -179,8 +179,8 @@ describe('the request form', () => {
     const { wrapper } = await mountForm()
     await click(wrapper.find('[data-test="upload"]'))
     await click(wrapper.find('[data-test="upload"]'))
-    expect(choose9).toHaveBeenLastCalledWith(4)
-    expect(wrapper.findAll('.return-add__picture')).toHaveLength(9)
+    expect(choose9).toHaveBeenLastCalledWith(9)
+    expect(wrapper.findAll('.return-add__picture img').map((i) => i.attributes('src'))).toEqual(Array.from({ length: 9 }, (_, i) => `http://127.0.0.1/uploads/p${i}.jpg`))
     expect(wrapper.find('[data-test="upload"]').exists()).toBe(false)
   })
 
