@@ -152,6 +152,16 @@ async function sellerDetail(page: Page, code: string, label: string) {
   await page.locator('[data-test="stage"]', { hasText: label }).waitFor()
 }
 
+// From the my page through the shop orders' after-sales tab to the request.
+async function sellerDetailFromShopOrders(page: Page, code: string, label: string) {
+  await page.goto(`${baseUrl()}/pages/my/my`)
+  await page.locator('[data-test="my-fn-店铺订单"]').click()
+  await title(page, '店铺订单')
+  await page.locator('[data-test="tab-5"]').click()
+  await page.locator(`[data-test="shop-order-${code}"] .shop-order__open`).click()
+  await page.locator('[data-test="stage"]', { hasText: label }).waitFor()
+}
+
 async function confirmStep(page: Page, button: string, line: string, path: string) {
   await page.locator(`[data-test="${button}"]`).click()
   const answered = page.waitForResponse((r) => r.url().endsWith(path))
@@ -166,7 +176,7 @@ describe('after-sales at phone size', () => {
     await requestOnForm(buyer.page, order, { service: '我要退款（无需退货）', goods: '未收到货', reason: '不喜欢/不想要了' }, 'after-sales-form')
 
     const shop = await phoneOf(seller)
-    await sellerDetail(shop.page, order.code, '售后-申请中')
+    await sellerDetailFromShopOrders(shop.page, order.code, '售后-申请中')
     await shop.page.locator('[data-test="request"]', { hasText: '我要退款（无需退货）' }).waitFor()
     await screenshot(shop.page, 'after-sales-seller-request')
     await confirmStep(shop.page, 'agree', '确定同意退款吗？', '/api/return/agree')
