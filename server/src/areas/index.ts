@@ -6,6 +6,8 @@ import { catalogueOperations } from './catalogue/routes'
 import { contentOperations } from './content/routes'
 import { demandOperations } from './demands/routes'
 import { favouriteOperations } from './favourites/routes'
+import { invoiceOperations } from './invoices/routes'
+import { membershipOperations } from './membership/routes'
 import { messageOperations } from './messages/routes'
 import { onboardingOperations } from './onboarding/routes'
 import { orderOperations } from './orders/routes'
@@ -14,6 +16,7 @@ import { publishingOperations } from './publishing/routes'
 import { shopOperations } from './shops/routes'
 import { uploadRoutes } from './uploads/routes'
 import { versionRoutes } from './versions/routes'
+import { walletOperations } from './wallet/routes'
 
 // Every operation the server answers, gathered from the domains' routes. The
 // only place that imports a routes file.
@@ -30,6 +33,9 @@ export const allOperations: Operations = [
   ...messageOperations,
   ...shopOperations,
   ...publishingOperations,
+  ...membershipOperations,
+  ...walletOperations,
+  ...invoiceOperations,
 ]
 
 // The endpoints that are not operations: uploads, invitation QR codes, the
