@@ -153,11 +153,11 @@ export async function issueInvoice(trx: Kysely<DB>, request: InvoiceRequestRow, 
     .where('status', '=', InvoiceStatus.requested)
     .executeTakeFirst()
   if (Number(issued.numUpdatedRows) !== 1) refuse('该发票已开具')
-  const body = `您申请的发票已开具，发票编号${invoiceNo}。`
   if (request.kind === InvoiceKind.order) {
     const order = await trx.selectFrom('orders').select(['code', 'buyer_id', 'shop_id', 'good_img']).where('id', '=', request.order_id).executeTakeFirstOrThrow()
-    await orderNotice(trx, order, 'buyer', '发票已开具', `您的订单${order.code}${body.slice(2)}`, at)
+    await orderNotice(trx, order, 'buyer', '发票已开具', `您的订单${order.code}申请的发票已开具，发票编号${invoiceNo}。`, at)
   } else {
+    const body = `您申请的发票已开具，发票编号${invoiceNo}，将发送至${request.email}。`
     await sendMessage(trx, { userId: request.user_id, kind: MessageKind.system, title: '发票已开具', body, at })
   }
 }
