@@ -108,9 +108,11 @@ describe('invoicing', () => {
     await page.locator('.my-invoice__card').first().filter({ hasText: '普通发票-个人抬头' }).waitFor()
 
     order = await completedOrder(buyer.token)
-    const shop = (await api<{ shop: number }>('user/order_info', { code: order.order }, buyer.token)).data.shop
     const fee = (Math.round(Number(order.price) * 3) / 100).toFixed(2)
-    await page.goto(`${baseUrl()}/pages/my_order_open/my_order_open?code=${order.order}&price=${order.price}&shop=${shop}`)
+    // From the completed order's card in My orders.
+    await page.goto(`${baseUrl()}/pages/my_order/my_order?curr=4`)
+    const card = page.locator(`[data-test="order-${order.order}"]`)
+    await card.locator('[data-test="action-invoice"]').click()
     await title(page, '申请开票')
     await page.locator('[data-test="facts"]', { hasText: order.order }).waitFor()
     await expect(field(page, 'title-title').inputValue()).resolves.toBe('李娜')
@@ -131,7 +133,10 @@ describe('invoicing', () => {
     await settle(page)
     await screenshot(page, 'invoices-order-fee')
     await page.locator('[data-test="pay-confirm"]').click()
-    await page.locator('.van-nav-bar__title', { hasText: '申请开票' }).waitFor({ state: 'detached' })
+    // Back on the order, which offers the invoice no more.
+    await title(page, '我的订单')
+    await card.locator('[data-test="order-label"]').waitFor()
+    await expect(card.locator('[data-test="action-invoice"]').count()).resolves.toBe(0)
     expect(Number((await api<{ price: string }>('index/my', {}, buyer.token)).data.price)).toBeCloseTo(before - Number(fee), 2)
     expect((await api<{ open: number }>('user/order_info', { code: order.order }, buyer.token)).data.open).toBe(1)
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { registerAccount, type Account } from './fixtures'
 import { api, baseUrl, loginInStore, phone, screenshot, useBrowser } from './helpers'
-import { acceptDialog, confirmInCashier, expectLedgerBalances, operator, placePickupOrder, settle, title, typeDigits } from './money'
+import { acceptDialog, confirmInCashier, expectLedgerBalances, operator, sellersGoods, settle, title, typeDigits } from './money'
 
 // Membership and the wallet: a new user becomes a member through the sandbox
 // WeChat Pay and the members' zone opens; tops the balance up by Alipay and
@@ -89,8 +89,9 @@ describe('membership and the wallet', () => {
     await settle(page)
     await expect(page.locator('iframe[data-sandbox="pay"]').count()).resolves.toBe(0)
 
-    const placed = await placePickupOrder(user.token)
-    const amount = String(Math.ceil(Number(placed.price)) + 50)
+    const goods = await sellersGoods(user.token)
+    const preview = (await api<{ pay_price: string }>('user/order_affirm', { gid: goods.id, num: goods.num2, pick: 1 }, user.token)).data
+    const amount = String(Math.ceil(Number(preview.pay_price)) + 50)
     await page.locator('[data-test="top-up-amount"]').click()
     await typeDigits(page, amount)
     await expect(page.locator('[data-test="top-up-amount"]').textContent()).resolves.toContain(amount)
@@ -103,14 +104,28 @@ describe('membership and the wallet', () => {
     await page.locator('[data-test="balance"]', { hasText: `${amount}.00` }).waitFor()
     await page.locator('[data-test="entry"]', { hasText: '账户充值' }).waitFor()
 
-    // The order is paid from what the top-up brought.
-    const paid = await api('pay/add', { code: placed.code, type: 1, price: placed.price, pay_type: 'price' }, user.token)
-    expect(paid.code, paid.msg).toBe(200)
-    await page.reload()
+    // An order, picked up at the shop, paid from what the top-up brought.
+    await page.goto(`${baseUrl()}/pages/good_info/good_info?id=${goods.id}`)
+    await page.locator('[data-test="buy"]').click()
+    await title(page, '提交订单')
+    await page.locator('[data-test="mode-pickup"]').click()
+    await page.locator('[data-test="pickup-point"]').waitFor()
+    await page.locator('[data-test="pickup-date"]').click()
+    await page.locator('.van-calendar__day:not(.van-calendar__day--disabled)').nth(2).click()
+    await page.locator('[data-test="pickup-date"]', { hasText: /\d{4}-\d{2}-\d{2}/ }).waitFor()
+    await page.locator('[data-test="pickup-name"]').fill('李娜')
+    await page.locator('[data-test="pickup-phone"]').fill('13800000002')
+    await page.locator('[data-test="submit"]').click()
+    await page.locator('[data-test="pay-amount"]', { hasText: `￥${preview.pay_price}` }).waitFor()
+    await page.locator('[data-test="pay-price"]').click()
+    await page.locator('[data-test="pay-confirm"]').click()
+    await page.locator('[data-test="paid-popup"]').waitFor()
+
+    await page.goto(`${baseUrl()}/pages/my_price/my_price`)
     await page.locator('[data-test="entry"]', { hasText: '订单支付' }).waitFor()
-    const left = (Number(amount) - Number(placed.price)).toFixed(2)
+    const left = (Number(amount) - Number(preview.pay_price)).toFixed(2)
     await page.locator('[data-test="balance"]', { hasText: left }).waitFor()
-    await expect(page.locator('[data-test="entry"]').first().locator('[data-test="entry-amount"]').textContent()).resolves.toBe(`-${placed.price}`)
+    await expect(page.locator('[data-test="entry"]').first().locator('[data-test="entry-amount"]').textContent()).resolves.toBe(`-${preview.pay_price}`)
     await settle(page)
     await screenshot(page, 'wallet-account')
   })
@@ -144,7 +159,7 @@ describe('membership and the wallet', () => {
     expect(after).toMatchObject({ alipayid: 'lina@example.com', realname: '李娜' })
     const listed = await operator('list-withdrawals')
     const line = listed.split('\n').find((l) => l.includes(user.phone))
-    expect(line).toMatch(/^withdrawal \d+  20\.00 yuan/)
+    expect(line).toMatch(/^withdrawal \d+ {2}20\.00 yuan/)
     const id = /^withdrawal (\d+)/.exec(line!)![1]!
     expect(await operator('approve-withdrawal', id)).toContain(`paid out withdrawal ${id}: 20.00 yuan to Alipay lina@example.com`)
     expect(await operator('list-withdrawals')).not.toContain(user.phone)
