@@ -201,7 +201,7 @@ describe('the invoice title form', () => {
 
 describe('entering the number of an invoice issued', () => {
   it('sends nothing for an empty number, and records a typed one', async () => {
-    setStorage('open_info', { id: 12, ...PERSON, order: 'KS1', price: '100.00', status: 1, no: '', done_time: '2026-12-01 10:00:00' })
+    setStorage('open_info', { ...PERSON, id: 12, order: 'KS1', price: '100.00', status: 1, no: '', done_time: '2026-12-01 10:00:00' })
     calls.user_open_add.mockResolvedValue(reply(200))
     const s = screen(MyOpenInfo, 'pages/my_open_info/my_open_info', { id: '12' })
     await flushPromises()
@@ -219,7 +219,7 @@ describe('entering the number of an invoice issued', () => {
   })
 
   it('shows an issued invoice’s number, with no field and no button', async () => {
-    setStorage('open_info', { id: 12, ...PERSON, order: 'KS1', price: '100.00', status: 2, no: '04400123', done_time: '' })
+    setStorage('open_info', { ...PERSON, id: 12, order: 'KS1', price: '100.00', status: 2, no: '04400123', done_time: '' })
     const s = screen(MyOpenInfo, 'pages/my_open_info/my_open_info', { id: '12' })
     await flushPromises()
     expect(s.el('facts').text()).toContain('04400123')
