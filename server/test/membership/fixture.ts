@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { ledgerMismatches } from '../../src/areas/ledger/ledger'
 import type { Database } from '../../src/db/database'
 import { startServer, type TestServer } from '../helpers'
@@ -36,13 +36,12 @@ export function useMoneyMarket(dialect: 'sqlite' | 'postgres') {
     holder.server = await startServer(dialect, async (database) => void (market = await makeMoneyMarket(database)), { ORDER_SCHEDULE_SECONDS: '0' })
     holder.market = market!
   })
+  // Whatever a test did, every balance is the sum of its entries.
+  afterEach(async () => {
+    if (holder.server) expect(await ledgerMismatches(holder.server.database.db)).toEqual([])
+  })
   afterAll(async () => {
-    // Whatever a test did, every balance is the sum of its entries.
-    if (holder.server) {
-      const mismatches = await ledgerMismatches(holder.server.database.db)
-      await holder.server.close()
-      if (mismatches.length) throw new Error(`the ledger does not balance: ${JSON.stringify(mismatches)}`)
-    }
+    await holder.server?.close()
   })
   return holder
 }
