@@ -31,8 +31,15 @@ async function phoneOf(who: { token: string; user?: object }, path: string) {
 async function memberWithMoney(): Promise<Account> {
   const user = await registerAccount()
   const code = (await api<string>('price/add', { price: '30000', pay_type: 'alipay' }, user.token)).data
-  const opened = await api<{ attempt: string }>('pay/add', { code, type: 5, price: '30000', pay_type: 'alipay' }, user.token)
-  await fetch(`${baseUrl()}/sandbox/cashier/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ attempt: opened.data.attempt }) })
+  const opened = await api<{ sandbox_url: string }>('pay/add', { code, type: 5, price: '30000', pay_type: 'alipay' }, user.token)
+  // What the payer's cashier page sends: the attempt and the ticket of its address.
+  const query = new URL(opened.data.sandbox_url, baseUrl()).searchParams
+  const topped = await fetch(`${baseUrl()}/sandbox/cashier/pay`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ attempt: query.get('attempt'), ticket: query.get('ticket') }),
+  })
+  expect(((await topped.json()) as { code: number }).code).toBe(200)
   const bought = await api<{ code: string; price: string }>('vip/add', { price: '99.00', num: 30, pay_type: 'price' }, user.token)
   const paid = await api('pay/add', { code: bought.data.code, type: 4, price: bought.data.price, pay_type: 'price' }, user.token)
   expect(paid.code, paid.msg).toBe(200)

@@ -46,15 +46,18 @@ export function useMoneyMarket(dialect: 'sqlite' | 'postgres') {
   return holder
 }
 
-/** the sandbox cashier's "pay": its provider's verified notice settles the attempt */
-export const cashierPays = async (server: TestServer, attempt: string) =>
-  (await server.app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { attempt } })).json() as Promise<{ code: number; msg: string }>
+/** the sandbox cashier's "pay", as the payer's cashier page sends it: its provider's verified notice settles the attempt */
+export async function cashierPays(server: TestServer, sandboxUrl: string) {
+  const query = new URL(sandboxUrl, 'http://cashier.test').searchParams
+  const payload = { attempt: query.get('attempt'), ticket: query.get('ticket') }
+  return (await server.app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload })).json() as { code: number; msg: string }
+}
 
 /** pays a pending payment through WeChat Pay or Alipay in the sandbox */
 export async function payOnline(server: TestServer, who: Account, payment: { code: string; price: string }, type: number, method: 'wxpay' | 'alipay' = 'wxpay') {
   const opened = await server.call('pay_add', { code: payment.code, type, price: payment.price, pay_type: method }, who.token)
   if (opened.code !== 200) throw new Error(`pay_add refused: ${opened.msg}`)
-  const paid = await cashierPays(server, opened.data.attempt)
+  const paid = await cashierPays(server, opened.data.sandbox_url)
   if (paid.code !== 200) throw new Error(`the cashier refused: ${paid.msg}`)
 }
 

@@ -70,14 +70,14 @@ describe.each(dialects)('membership (%s)', (dialect) => {
     expect(opened).toMatchObject({ code: 200, data: { method: 'wxpay' } })
     // Opening the cashier pays nothing yet.
     expect((await call('my', {}, user.token)).data.vip).toBe(0)
-    expect(await cashierPays(s(), opened.data.attempt)).toMatchObject({ code: 200 })
+    expect(await cashierPays(s(), opened.data.sandbox_url)).toMatchObject({ code: 200 })
 
     expect((await call('my', {}, user.token)).data.vip).toBe(1)
     expect(await preview()).toMatchObject({ code: 200 })
     expect(await contact()).toBe('hengtong-steel')
     expect(await purchases(user.id)).toMatchObject([{ status: 1, method: 'wxpay' }])
     // A replayed notice changes nothing.
-    expect(await cashierPays(s(), opened.data.attempt)).toMatchObject({ code: 400 })
+    expect(await cashierPays(s(), opened.data.sandbox_url)).toMatchObject({ code: 400 })
     expect(await purchases(user.id)).toHaveLength(1)
   })
 
