@@ -25,6 +25,7 @@ describe.each(dialects)('invoice titles (%s)', (dialect) => {
     ['a special invoice with no e-mail (a malformed one, there)', { ...SPECIAL, email: '' }, '邮箱格式错误'],
     ['a title kind that does not exist', { ...PERSON, group: 3 }, '请选择抬头类型'],
     ['an invoice type that does not exist', { ...COMPANY, type: 5 }, '请选择发票类型'],
+    ['a title that turns its text around', { ...PERSON, title: '李娜\u202e司公限有' }, '发票抬头含有不允许的字符'],
   ])('refuses %s and saves nothing', async (_label, item, msg) => {
     const user = await account(s().database)
     expect(await save(user, item)).toEqual({ code: 400, msg, data: null })

@@ -5,7 +5,7 @@ import { formatDateTime } from '../../clock'
 import type { DB } from '../../db/schema'
 import { InvoiceKind, InvoiceStatus, OrderStatus, PayPurpose } from '../../db/states'
 import { refuse } from '../../http/envelope'
-import { id, optionalInt, optionalText, page } from '../../http/fields'
+import { id, optionalInt, optionalPlainText, optionalText, page } from '../../http/fields'
 import { parseYuan } from '../../money'
 import type { Payments } from '../../providers/payments'
 import { buyersOrder } from '../orders/lifecycle'
@@ -110,7 +110,7 @@ export async function shopInvoiceRequests(db: Kysely<DB>, userId: number, body: 
   return { data: rows.map((r) => ({ ...invoiceRecord(r, r.order_code), done_time: r.done_time ? formatDateTime(r.done_time) : '' })) }
 }
 
-export const invoiceNumberRequest = z.object({ id: id('开票申请'), no: optionalText('发票编号', 50) })
+export const invoiceNumberRequest = z.object({ id: id('开票申请'), no: optionalPlainText('发票编号', 50) })
 
 /** `user_open_add`: the shop that sold the order records the number of the invoice it issued */
 export async function recordShopInvoice(db: Kysely<DB>, userId: number, body: z.output<typeof invoiceNumberRequest>, at: number) {

@@ -4,7 +4,7 @@ import { z } from 'zod'
 import type { DB } from '../../db/schema'
 import type { InvoiceTitlesTable } from '../../db/tables/invoices'
 import { refuse } from '../../http/envelope'
-import { id, optionalInt, optionalText } from '../../http/fields'
+import { id, optionalInt, optionalPlainText } from '../../http/fields'
 
 // Invoice titles: what a user's invoices are made out to. Each belongs to its
 // user; of a user's titles exactly one is the default, listed first, which the
@@ -16,13 +16,13 @@ export const TITLE_MISSING = '发票抬头不存在'
 export const titleFields = {
   type: optionalInt('发票类型', 1),
   group: optionalInt('抬头类型', 1),
-  title: optionalText('发票抬头', 100),
-  name: optionalText('税号', 30),
-  address: optionalText('公司地址', 200),
-  phone: optionalText('联系电话', 30),
-  bank: optionalText('开户银行', 100),
-  account: optionalText('银行账户', 40),
-  email: optionalText('邮箱', 100),
+  title: optionalPlainText('发票抬头', 100),
+  name: optionalPlainText('税号', 30),
+  address: optionalPlainText('公司地址', 200),
+  phone: optionalPlainText('联系电话', 30),
+  bank: optionalPlainText('开户银行', 100),
+  account: optionalPlainText('银行账户', 40),
+  email: optionalPlainText('邮箱', 100),
 }
 
 /** a title record's own `id` and `default`, which ride along when a form starts from one */

@@ -5,7 +5,7 @@ import type { DB } from '../../db/schema'
 import { MessageKind, WithdrawalStatus } from '../../db/states'
 import type { WithdrawalsTable } from '../../db/tables/wallet'
 import { refuse } from '../../http/envelope'
-import { optionalText } from '../../http/fields'
+import { optionalPlainText, optionalText } from '../../http/fields'
 import { parseYuan, yuan } from '../../money'
 import type { Payouts, TransferResult } from '../../providers/payouts'
 import { LedgerReason, ledgerEntry } from '../ledger/ledger'
@@ -23,8 +23,8 @@ import { sendMessage } from '../messages/messages'
 export const withdrawalRequest = z.object({
   type: optionalText('提现方式', 20),
   price: optionalText('提现金额', 20),
-  name: optionalText('支付宝账号', 60),
-  realname: optionalText('真实姓名', 30),
+  name: optionalPlainText('支付宝账号', 60),
+  realname: optionalPlainText('真实姓名', 30),
 })
 
 /** `price_apply`: a whole number of yuan to an Alipay account, held from the balance until the payout */
