@@ -162,7 +162,9 @@ describe('invoicing', () => {
 
   it('the seller asks for an invoice of service fees, paid by WeChat Pay, and records the number of the buyer’s invoice', async () => {
     const seller = await logInAs('seller')
-    const page = await phoneOf(seller, '/pages/my_shop_order_log/my_shop_order_log')
+    const page = await phoneOf(seller, '/pages/my_shop_order/my_shop_order')
+    await title(page, '店铺订单')
+    await page.locator('[data-test="invoice-log"]').click()
     await title(page, '开票记录')
     await page.locator('[data-test="records-apply"]', { hasText: '申请开票' }).click()
     await title(page, '交易服务费开票')

@@ -22,8 +22,8 @@ import { createPayouts, type Payouts } from './providers/payouts'
 
 // The operator's commands: reviewing onboarding applications, demands,
 // offline transfers, published goods and withdrawals, closing shops, issuing
-// invoices, and publishing app
-// versions, on the database the server is configured with.
+// invoices, and publishing app versions, on the database the server is
+// configured with.
 //
 //   npm run operator -- list-onboarding
 //   npm run operator -- show-onboarding <phone or user id>
