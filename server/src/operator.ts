@@ -6,10 +6,10 @@ import { openIdentityNumber } from './areas/onboarding/identity-numbers'
 import { signedAddress } from './areas/uploads/store'
 import { goodsReviewUsage, runGoodsReview } from './areas/publishing/review'
 import { runShopClosing, shopClosingUsage } from './areas/shops/closing'
-import { invoicesToIssue, issueByPlatform } from './areas/invoices/platform'
+import { invoiceIssuingUsage, runInvoiceIssuing } from './areas/invoices/platform'
 import { publishVersion } from './areas/versions/versions'
 import { demandReviewUsage, ReviewError as DemandReviewError, runDemandReview } from './areas/demands/review'
-import { approveWithdrawal, refuseWithdrawal, withdrawalQueue } from './areas/wallet/withdrawals'
+import { runWithdrawalReview, withdrawalReviewUsage } from './areas/wallet/withdrawals'
 import { approveOffline, offlineReviewQueue, refuseOffline, ReviewError } from './areas/payments/offline'
 import { formatDateTime, now } from './clock'
 import { loadConfig, type Config } from './config'
@@ -193,14 +193,11 @@ const usage = `usage: npm run operator -- <command>
   list-offline                                      transfer screenshots waiting for review
   approve-offline <payment code>                    the transfer arrived: the payment is paid
   refuse-offline <payment code> --reason "…"        refuse the screenshot with the reason the buyer reads
-  list-withdrawals                                  withdrawals waiting for review
-  approve-withdrawal <withdrawal id>                pay it out to the Alipay account (again: ask how a payout under way ended)
-  refuse-withdrawal <withdrawal id> --reason "…"    refuse it; the amount goes back to the user's balance
-  list-invoices                                     invoices whose fee is paid, waiting to be issued, with what each covers
-  issue-invoice <request id> --no "…"               record the number of the invoice issued (the user hears of it)
 ${demandReviewUsage}
 ${goodsReviewUsage}
-${shopClosingUsage}`
+${shopClosingUsage}
+${withdrawalReviewUsage}
+${invoiceIssuingUsage}`
 
 // The review of offline transfers speaks in its own refusals; the operator hears them as usage errors.
 async function reviewing<T>(work: () => Promise<T>) {
@@ -215,11 +212,6 @@ async function reviewing<T>(work: () => Promise<T>) {
 // Names and companies are the users' own text: whatever escapes and overrides
 // they hold (from before the forms refused them) never reach the terminal.
 const forTerminal = (text: string) => text.split('\n').map(withoutUnsafeCharacters).join('\n')
-
-function recordId(text: string, what: string) {
-  if (!/^\d{1,10}$/.test(text.trim())) throw new OperatorError(`not a ${what} id: "${text}"`)
-  return Number(text)
-}
 
 export async function runOperator(
   db: Kysely<DB>,
@@ -290,41 +282,6 @@ export async function runOperator(
       print(`refused the screenshot of payment ${done.code}; the buyer may hand in another until ${done.deadline}`)
       return
     }
-    case 'list-withdrawals': {
-      const queue = await withdrawalQueue(db)
-      if (!queue.length) print('no withdrawals waiting for review')
-      for (const w of queue) {
-        const payout = w.payout ? `  payout ${w.payout}` : ''
-        print(`withdrawal ${w.id}  ${w.amount} yuan  user ${w.phone}  to Alipay ${w.account} (${w.realname})  applied ${w.applied}${payout}`)
-      }
-      return
-    }
-    case 'approve-withdrawal': {
-      const done = await reviewing(() => approveWithdrawal(db, payouts(), recordId(who, 'withdrawal'), now()))
-      if (done.type === 'paid') print(`paid out withdrawal ${done.id}: ${done.amount} yuan to Alipay ${done.account}`)
-      else if (done.type === 'refused') print(`the transfer of withdrawal ${done.id} was refused (${done.reason}); approve it again or refuse it`)
-      else print(`the transfer of withdrawal ${done.id} is under way (${done.reason}); approve it again later to learn how it ended`)
-      return
-    }
-    case 'refuse-withdrawal': {
-      const done = await reviewing(() => refuseWithdrawal(db, recordId(who, 'withdrawal'), options.reason ?? '', now()))
-      print(`refused withdrawal ${done.id}; ${done.amount} yuan back to the user's balance`)
-      return
-    }
-    case 'list-invoices': {
-      const queue = await invoicesToIssue(db)
-      if (!queue.length) print('no invoices waiting to be issued')
-      for (const r of queue) {
-        const tax = r.taxNo ? ` tax no ${r.taxNo}` : ''
-        print(`invoice ${r.id}  ${r.kind}  ${r.amount} yuan (fee ${r.fee})  ${r.type} to ${r.title}${tax}  ${r.email}  user ${r.phone}  covers ${r.covers}  requested ${r.requested}`)
-      }
-      return
-    }
-    case 'issue-invoice': {
-      const done = await reviewing(() => issueByPlatform(db, recordId(who, 'invoice request'), options.no ?? '', now()))
-      print(`recorded invoice ${done.no} for ${done.kind} invoice request ${done.id}`)
-      return
-    }
     default:
       try {
         if (await runDemandReview(db, command ?? '', who, options, print)) return
@@ -333,6 +290,8 @@ export async function runOperator(
       }
       if (await reviewing(() => runGoodsReview(db, command ?? '', who, options, print))) return
       if (await reviewing(() => runShopClosing(db, command ?? '', who, print))) return
+      if (await reviewing(() => runWithdrawalReview(db, payouts, command ?? '', who, options, print, now()))) return
+      if (await reviewing(() => runInvoiceIssuing(db, command ?? '', who, options, print, now()))) return
       throw new OperatorError(usage)
   }
 }

@@ -53,3 +53,29 @@ export async function issueByPlatform(db: Kysely<DB>, id: number, invoiceNo: str
     return { id, kind: KIND_TEXT[request.kind] ?? String(request.kind), no }
   })
 }
+
+export const invoiceIssuingUsage = `  list-invoices                                     invoices whose fee is paid, waiting to be issued, with what each covers
+  issue-invoice <request id> --no "…"               record the number of the invoice issued (the user hears of it)`
+
+// The invoicing commands of the operator; false when the command is none of them.
+export async function runInvoiceIssuing(db: Kysely<DB>, command: string, who: string, options: Record<string, string>, print: (line: string) => void, at: number) {
+  switch (command) {
+    case 'list-invoices': {
+      const queue = await invoicesToIssue(db)
+      if (!queue.length) print('no invoices waiting to be issued')
+      for (const r of queue) {
+        const tax = r.taxNo ? ` tax no ${r.taxNo}` : ''
+        print(`invoice ${r.id}  ${r.kind}  ${r.amount} yuan (fee ${r.fee})  ${r.type} to ${r.title}${tax}  ${r.email}  user ${r.phone}  covers ${r.covers}  requested ${r.requested}`)
+      }
+      return true
+    }
+    case 'issue-invoice': {
+      if (!/^\d{1,10}$/.test(who.trim())) refuse(`not an invoice request id: "${who}"`)
+      const done = await issueByPlatform(db, Number(who), options.no ?? '', at)
+      print(`recorded invoice ${done.no} for ${done.kind} invoice request ${done.id}`)
+      return true
+    }
+    default:
+      return false
+  }
+}

@@ -165,3 +165,49 @@ export async function refuseWithdrawal(db: Kysely<DB>, id: number, reason: strin
     return { id, amount: yuan(refused.amount_cents) }
   })
 }
+
+export const withdrawalReviewUsage = `  list-withdrawals                                  withdrawals waiting for review
+  approve-withdrawal <withdrawal id>                pay it out to the Alipay account (again: ask how a payout under way ended)
+  refuse-withdrawal <withdrawal id> --reason "…"    refuse it; the amount goes back to the user's balance`
+
+function withdrawalId(text: string) {
+  if (!/^\d{1,10}$/.test(text.trim())) refuse(`not a withdrawal id: "${text}"`)
+  return Number(text)
+}
+
+// The withdrawal commands of the operator; false when the command is none of them.
+export async function runWithdrawalReview(
+  db: Kysely<DB>,
+  payouts: () => Payouts,
+  command: string,
+  who: string,
+  options: Record<string, string>,
+  print: (line: string) => void,
+  at: number,
+) {
+  switch (command) {
+    case 'list-withdrawals': {
+      const queue = await withdrawalQueue(db)
+      if (!queue.length) print('no withdrawals waiting for review')
+      for (const w of queue) {
+        const payout = w.payout ? `  payout ${w.payout}` : ''
+        print(`withdrawal ${w.id}  ${w.amount} yuan  user ${w.phone}  to Alipay ${w.account} (${w.realname})  applied ${w.applied}${payout}`)
+      }
+      return true
+    }
+    case 'approve-withdrawal': {
+      const done = await approveWithdrawal(db, payouts(), withdrawalId(who), at)
+      if (done.type === 'paid') print(`paid out withdrawal ${done.id}: ${done.amount} yuan to Alipay ${done.account}`)
+      else if (done.type === 'refused') print(`the transfer of withdrawal ${done.id} was refused (${done.reason}); approve it again or refuse it`)
+      else print(`the transfer of withdrawal ${done.id} is under way (${done.reason}); approve it again later to learn how it ended`)
+      return true
+    }
+    case 'refuse-withdrawal': {
+      const done = await refuseWithdrawal(db, withdrawalId(who), options.reason ?? '', at)
+      print(`refused withdrawal ${done.id}; ${done.amount} yuan back to the user's balance`)
+      return true
+    }
+    default:
+      return false
+  }
+}
