@@ -7,8 +7,10 @@ import { signedAddress } from './areas/uploads/store'
 import { RefundError, refundsUsage, runRefundCommands } from './areas/after-sales/operator'
 import { goodsReviewUsage, runGoodsReview } from './areas/publishing/review'
 import { runShopClosing, shopClosingUsage } from './areas/shops/closing'
+import { invoiceIssuingUsage, runInvoiceIssuing } from './areas/invoices/platform'
 import { publishVersion } from './areas/versions/versions'
 import { demandReviewUsage, ReviewError as DemandReviewError, runDemandReview } from './areas/demands/review'
+import { runWithdrawalReview, withdrawalReviewUsage } from './areas/wallet/withdrawals'
 import { approveOffline, offlineReviewQueue, refuseOffline, ReviewError } from './areas/payments/offline'
 import { formatDateTime, now } from './clock'
 import { loadConfig, type Config } from './config'
@@ -17,10 +19,13 @@ import { migrateToLatest } from './db/migrate'
 import type { DB } from './db/schema'
 import { Refusal } from './http/envelope'
 import type { Services } from './providers'
+import { createPaymentGateways } from './providers/payment-providers'
+import { createPayouts, type Payouts } from './providers/payouts'
 
 // The operator's commands: reviewing onboarding applications, demands,
-// offline transfers and published goods, closing shops, and publishing app
-// versions, on the database the server is configured with.
+// offline transfers, published goods and withdrawals, closing shops, issuing
+// invoices, and publishing app versions, on the database the server is
+// configured with.
 //
 //   npm run operator -- list-onboarding
 //   npm run operator -- show-onboarding <phone or user id>
@@ -34,6 +39,11 @@ import type { Services } from './providers'
 //   npm run operator -- list-goods-review | approve-goods <id> | refuse-goods <id> --reason "…"
 //   npm run operator -- list-shop-closing | close-shop <phone or user id>
 //   npm run operator -- list-refunds | mark-refunded <refund no> [--note "…"] | retry-refunds
+//   npm run operator -- list-withdrawals
+//   npm run operator -- approve-withdrawal <withdrawal id>
+//   npm run operator -- refuse-withdrawal <withdrawal id> --reason "…"
+//   npm run operator -- list-invoices
+//   npm run operator -- issue-invoice <invoice request id> --no "…"
 
 export class OperatorError extends Error {}
 
@@ -189,7 +199,9 @@ const usage = `usage: npm run operator -- <command>
 ${demandReviewUsage}
 ${goodsReviewUsage}
 ${shopClosingUsage}
-${refundsUsage}`
+${refundsUsage}
+${withdrawalReviewUsage}
+${invoiceIssuingUsage}`
 
 // The review of offline transfers speaks in its own refusals; the operator hears them as usage errors.
 async function reviewing<T>(work: () => Promise<T>) {
@@ -211,6 +223,7 @@ export async function runOperator(
   printLine: (line: string) => void = console.log,
   config: Config = loadConfig(),
   services?: Services,
+  payouts: () => Payouts = () => services?.payouts ?? createPayouts(config, db, createPaymentGateways(config)),
 ) {
   const print = (line: string) => printLine(forTerminal(line))
   const { words, options } = parseArguments(argv)
@@ -287,6 +300,8 @@ export async function runOperator(
       } catch (error) {
         throw error instanceof RefundError ? new OperatorError(error.message) : error
       }
+      if (await reviewing(() => runWithdrawalReview(db, payouts, command ?? '', who, options, print, now()))) return
+      if (await reviewing(() => runInvoiceIssuing(db, command ?? '', who, options, print, now()))) return
       throw new OperatorError(usage)
   }
 }

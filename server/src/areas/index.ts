@@ -9,6 +9,8 @@ import { contractDocumentRoutes, contractOperations } from './contracts/routes'
 import { demandOperations } from './demands/routes'
 import { favouriteOperations } from './favourites/routes'
 import { logisticsOperations } from './logistics/routes'
+import { invoiceOperations } from './invoices/routes'
+import { membershipOperations } from './membership/routes'
 import { messageOperations } from './messages/routes'
 import { onboardingOperations } from './onboarding/routes'
 import { orderOperations } from './orders/routes'
@@ -17,6 +19,7 @@ import { publishingOperations } from './publishing/routes'
 import { shopOperations } from './shops/routes'
 import { uploadRoutes } from './uploads/routes'
 import { versionRoutes } from './versions/routes'
+import { walletOperations } from './wallet/routes'
 
 // Every operation the server answers, gathered from the domains' routes. The
 // only place that imports a routes file.
@@ -36,6 +39,9 @@ export const allOperations: Operations = [
   ...messageOperations,
   ...shopOperations,
   ...publishingOperations,
+  ...membershipOperations,
+  ...walletOperations,
+  ...invoiceOperations,
 ]
 
 // The endpoints that are not operations: uploads, invitation QR codes, the

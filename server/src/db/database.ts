@@ -27,6 +27,9 @@ export function isPostgresUrl(url: string) {
 export function openDatabase(target: string): Database {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: 10 })
+    // An idle connection the database ended (a restart, a failover, a dropped
+    // database) leaves the pool by itself; unheard, its error would end the process.
+    pool.on('error', () => {})
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [changeTracker] })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }

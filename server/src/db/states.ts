@@ -12,12 +12,15 @@ export const ReturnStatus = { none: 0, cancelled: -1, review: 1, refused: 2, ref
 /** the purpose of a pending payment, as pay_add's `type` */
 export const PayPurpose = { order: 1, membership: 4, topUp: 5, orderInvoice: 7, serviceFeeInvoice: 8, membershipInvoice: 9, shopDeposit: 10 } as const
 export const PaymentStatus = { pending: 0, paid: 1, void: 2 } as const
+export const VipPurchaseStatus = { awaiting: 0, paid: 1, void: 2 } as const
 export const PaymentStage = { deposit: 1, balance: 2, full: 3 } as const
 export const ProofStatus = { none: 0, review: 1, rejected: 2, approved: 3 } as const
 
 export const DemandStatus = { review: 1, published: 2, refused: 3 } as const
 export const MessageKind = { system: 1, order: 2, shop: 3 } as const
-export const InvoiceStatus = { draft: 0, requested: 1, issued: 2 } as const
+export const InvoiceStatus = { draft: 0, requested: 1, issued: 2, void: 3 } as const
+/** what an invoice request is of: the purpose of its fee payment */
+export const InvoiceKind = { order: 7, serviceFees: 8, memberships: 9 } as const
 export const WithdrawalStatus = { applied: 1, paidOut: 2, rejected: 3 } as const
 
 /** advert slots: the carousel, the floating picture, the featured line */

@@ -168,11 +168,12 @@ describe.each(dialects)('personal information, WeChat binding and cancellation (
   it('asks for no cancellation twice: the period runs from the first request', async () => {
     const user = await registered(server())
     expect((await server().call('my_save', { cold: 1 }, user.token)).code).toBe(200)
-    await db().updateTable('users').set({ cancel_at: now() + 100 }).where('id', '=', user.id).execute()
+    const due = now() + 100
+    await db().updateTable('users').set({ cancel_at: due }).where('id', '=', user.id).execute()
     const token = await openSession(db(), user.id)
     expect((await server().call('my_save', { cold: 1 }, token)).code).toBe(200)
     const row = await db().selectFrom('users').select('cancel_at').where('id', '=', user.id).executeTakeFirstOrThrow()
-    expect(row.cancel_at).toBe(now() + 100)
+    expect(row.cancel_at).toBe(due)
   })
 })
 

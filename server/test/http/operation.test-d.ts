@@ -52,6 +52,6 @@ export const requests = [
 
 // Operations whose contract area has no types yet take any record and answer anything.
 export const untyped = [
-  operation('shop_open', 'user', z.object({ id: id('店铺'), anything: optionalText('任意') }), async ({ body }) => ({ body, more: [1] })),
-  operation('vip_add', 'user', z.object({}), async () => new Answer('anything', '成功')),
+  operation('index_map', 'user', z.object({ id: id('店铺'), anything: optionalText('任意') }), async ({ body }) => ({ body, more: [1] })),
+  operation('pay_del', 'user', z.object({}), async () => new Answer('anything', '成功')),
 ]

@@ -15,6 +15,12 @@ export const LedgerReason = {
   topUp: '账户充值',
   shopDeposit: '店铺保证金',
   shopDepositBack: '店铺保证金退还',
+  membership: '会员开通',
+  invoiceFee: '开票手续费',
+  withdrawal: '提现申请',
+  withdrawalReturned: '提现退回',
+  /** money that came for a payment that could no longer take it */
+  paymentReturned: '款项退回',
 } as const
 
 export interface LedgerEntry {

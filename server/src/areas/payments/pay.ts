@@ -27,6 +27,16 @@ export interface PayInput {
 
 export const payRequest = z.object({ code: optionalText('支付单', 64), type: int('支付类型'), price: optionalText('支付金额', 20), pay_type: optionalText('支付方式', 20) })
 
+/** what the cashier shows for payments that are not an order's */
+const SUBJECTS: Partial<Record<number, string>> = {
+  [PayPurpose.shopDeposit]: 'Kestrova 店铺保证金',
+  [PayPurpose.membership]: 'Kestrova 会员开通',
+  [PayPurpose.topUp]: 'Kestrova 账户充值',
+  [PayPurpose.orderInvoice]: 'Kestrova 开票手续费',
+  [PayPurpose.serviceFeeInvoice]: 'Kestrova 开票手续费',
+  [PayPurpose.membershipInvoice]: 'Kestrova 开票手续费',
+}
+
 const isPayMethod = (m: string): m is PayMethod => (payMethods as readonly string[]).includes(m)
 
 async function payablePayment(deps: OrderDeps, userId: number, input: PayInput, at: number): Promise<PaymentRow> {
@@ -44,6 +54,8 @@ async function payablePayment(deps: OrderDeps, userId: number, input: PayInput, 
   if (payment.method === OFFLINE) refuse('该订单已选择线下支付')
   if (input.pay_type === 'price' && payment.purpose === PayPurpose.topUp) refuse('充值不支持余额支付')
   if (!payablePurposes.has(payment.purpose)) refuse('该款项暂不支持支付')
+  // A provider cannot take nothing: a fee that rounds to 0.00 settles from the balance, which it leaves as it was.
+  if (payment.amount_cents === 0 && input.pay_type !== 'price') refuse('该款项无需在线支付，请选择余额支付')
   return payment
 }
 
@@ -87,8 +99,6 @@ export function payPending(deps: OrderDeps, userId: number, input: PayInput): Pr
 }
 
 /** what the cashier names for payments that are not for an order */
-const SUBJECTS: Partial<Record<number, string>> = { [PayPurpose.shopDeposit]: 'Kestrova 店铺保证金' }
-
 async function orderSubject(db: Kysely<DB>, orderId: number) {
   const order = await db.selectFrom('orders').select(['code', 'good_title']).where('id', '=', orderId).executeTakeFirst()
   return order ? `订单 ${order.code} ${order.good_title}` : 'Kestrova 订单'

@@ -21,6 +21,8 @@ export interface NewPayment {
   stage?: (typeof PaymentStage)[keyof typeof PaymentStage]
   orderId?: number
   shopId?: number
+  vipPurchaseId?: number
+  invoiceRequestId?: number
   method?: string
   deadline?: number
   at: number
@@ -38,6 +40,8 @@ export async function createPendingPayment(trx: Kysely<DB>, payment: NewPayment)
       stage: payment.stage ?? 0,
       order_id: payment.orderId ?? 0,
       shop_id: payment.shopId ?? 0,
+      vip_purchase_id: payment.vipPurchaseId ?? 0,
+      invoice_request_id: payment.invoiceRequestId ?? 0,
       method: payment.method ?? '',
       deadline: payment.deadline ?? 0,
       created_at: payment.at,

@@ -8,8 +8,11 @@ import { yuan } from '../../money'
 import type { Payments } from '../../providers/payments'
 import { LedgerReason, ledgerEntry } from '../ledger/ledger'
 import { sendMessage } from '../messages/messages'
+import { activateInvoiceRequest } from '../invoices/requests'
+import { activateMembership } from '../membership/membership'
 import { applyOrderPayment } from '../orders/lifecycle'
-import type { PaymentRow } from '../orders/order-record'
+import type { OrderRow, PaymentRow } from '../orders/order-record'
+import { creditTopUp } from '../wallet/wallet'
 import { lockOrder } from '../orders/states'
 import { applyDepositPayment } from '../shops/deposit'
 import { lockPayment, PAYMENT_MISSING } from './pending-payments'
@@ -41,10 +44,54 @@ export type Settled = 'paid' | 'repeat' | 'returned'
 const DEBIT_REASON: Partial<Record<number, string>> = {
   [PayPurpose.order]: LedgerReason.orderPayment,
   [PayPurpose.shopDeposit]: LedgerReason.shopDeposit,
+  [PayPurpose.membership]: LedgerReason.membership,
+  [PayPurpose.orderInvoice]: LedgerReason.invoiceFee,
+  [PayPurpose.serviceFeeInvoice]: LedgerReason.invoiceFee,
+  [PayPurpose.membershipInvoice]: LedgerReason.invoiceFee,
 }
 
 /** the purposes whose effect is known here; others cannot be paid yet */
-export const payablePurposes = new Set<number>([PayPurpose.order, PayPurpose.shopDeposit])
+export const payablePurposes = new Set<number>([
+  PayPurpose.order,
+  PayPurpose.membership,
+  PayPurpose.topUp,
+  PayPurpose.orderInvoice,
+  PayPurpose.serviceFeeInvoice,
+  PayPurpose.membershipInvoice,
+  PayPurpose.shopDeposit,
+])
+
+// What a paid payment does, by its purpose; false when what it paid for can
+// no longer take it, so the money goes back.
+async function applyPurpose(trx: Kysely<DB>, config: Config, payment: PaymentRow, order: OrderRow | undefined, method: SettleMethod, at: number) {
+  switch (payment.purpose) {
+    case PayPurpose.order:
+      return order !== undefined && applyOrderPayment(trx, payment, order, method, config.orders, at)
+    case PayPurpose.membership:
+      return activateMembership(trx, payment, method, at)
+    case PayPurpose.topUp:
+      return creditTopUp(trx, payment, at)
+    case PayPurpose.orderInvoice:
+    case PayPurpose.serviceFeeInvoice:
+    case PayPurpose.membershipInvoice:
+      return activateInvoiceRequest(trx, payment, at)
+    case PayPurpose.shopDeposit:
+      return applyDepositPayment(trx, payment, at)
+    default:
+      return false
+  }
+}
+
+// The order a payment is about is locked before the payment: an order's own
+// payments, and the fee of its invoice.
+async function lockPaidOrder(trx: Kysely<DB>, seen: { purpose: number; order_id: number; invoice_request_id: number } | undefined, at: number) {
+  if (seen?.purpose === PayPurpose.order && seen.order_id) return lockOrder(trx, { id: seen.order_id }, at)
+  if (seen?.purpose === PayPurpose.orderInvoice && seen.invoice_request_id) {
+    const request = await trx.selectFrom('invoice_requests').select('order_id').where('id', '=', seen.invoice_request_id).executeTakeFirst()
+    if (request?.order_id) await lockOrder(trx, { id: request.order_id }, at)
+  }
+  return undefined
+}
 
 async function recordMoney(trx: Kysely<DB>, payment: PaymentRow, kind: 1 | 2, method: string, amountCents: number, ref: string, at: number) {
   await trx.insertInto('payment_records').values({ payment_id: payment.id, kind, method, amount_cents: amountCents, provider_ref: ref, created_at: at }).execute()
@@ -54,7 +101,8 @@ async function recordMoney(trx: Kysely<DB>, payment: PaymentRow, kind: 1 | 2, me
 // or paid another way meanwhile) goes back to the payer's balance.
 async function returnToBalance(trx: Kysely<DB>, payment: PaymentRow, amountCents: number, at: number) {
   await recordMoney(trx, payment, 2, 'price', amountCents, '', at)
-  await ledgerEntry(trx, { userId: payment.user_id, amountCents, reason: LedgerReason.orderRefund, paymentId: payment.id, orderId: payment.order_id, at })
+  const reason = payment.purpose === PayPurpose.order ? LedgerReason.orderRefund : LedgerReason.paymentReturned
+  await ledgerEntry(trx, { userId: payment.user_id, amountCents, reason, paymentId: payment.id, orderId: payment.order_id, at })
   await sendMessage(trx, {
     userId: payment.user_id,
     kind: MessageKind.system,
@@ -68,8 +116,8 @@ const isProvider = (method: SettleMethod) => method === 'wxpay' || method === 'a
 
 export async function settlePayment(trx: Kysely<DB>, config: Config, code: string, settlement: Settlement, at: number): Promise<Settled> {
   // The order first, then its payment: the lock order every change of both keeps.
-  const seen = await trx.selectFrom('pending_payments').select(['order_id', 'purpose']).where('code', '=', code).executeTakeFirst()
-  const order = seen?.purpose === PayPurpose.order && seen.order_id ? await lockOrder(trx, { id: seen.order_id }, at) : undefined
+  const seen = await trx.selectFrom('pending_payments').select(['order_id', 'purpose', 'invoice_request_id']).where('code', '=', code).executeTakeFirst()
+  const order = await lockPaidOrder(trx, seen, at)
   const payment = seen && (await lockPayment(trx, { code }, at))
   if (!payment || payment.user_id !== settlement.userId) refuse(PAYMENT_MISSING)
   if (payment.amount_cents !== settlement.amountCents) refuse('支付金额不符')
@@ -99,7 +147,8 @@ export async function settlePayment(trx: Kysely<DB>, config: Config, code: strin
     .where('status', '=', PaymentStatus.pending)
     .executeTakeFirst()
   if (Number(marked.numUpdatedRows) !== 1) refuse('该笔款项已支付')
-  if (settlement.method === 'price') {
+  // A fee that rounds to nothing is paid without a ledger entry.
+  if (settlement.method === 'price' && payment.amount_cents > 0) {
     await ledgerEntry(trx, {
       userId: payment.user_id,
       amountCents: -payment.amount_cents,
@@ -111,10 +160,7 @@ export async function settlePayment(trx: Kysely<DB>, config: Config, code: strin
   }
   await recordMoney(trx, payment, 1, settlement.method, payment.amount_cents, settlement.providerRef, at)
 
-  const applied =
-    payment.purpose === PayPurpose.shopDeposit
-      ? await applyDepositPayment(trx, payment, at)
-      : payment.purpose === PayPurpose.order && order !== undefined && (await applyOrderPayment(trx, payment, order, settlement.method, config.orders, at))
+  const applied = await applyPurpose(trx, config, payment, order, settlement.method, at)
   if (!applied) {
     if (!isProvider(settlement.method)) refuse('订单状态已变更')
     await returnToBalance(trx, payment, payment.amount_cents, at)

@@ -9,6 +9,7 @@ import { ordersPayments } from './0007_orders_payments'
 import { abuseLimits } from './0009_abuse_limits'
 import { privateUploads } from './0010_private_uploads'
 import { listingIndexes } from './0011_listing_indexes'
+import { membershipWalletInvoices } from './0012_membership_wallet_invoices'
 import { afterSales } from './0013_after_sales'
 
 // In the order they run; a name, once released, never changes.
@@ -23,5 +24,6 @@ export const migrations: [string, MakeMigration][] = [
   ['0009_abuse_limits', abuseLimits],
   ['0010_private_uploads', privateUploads],
   ['0011_listing_indexes', listingIndexes],
+  ['0012_membership_wallet_invoices', membershipWalletInvoices],
   ['0013_after_sales', afterSales],
 ]

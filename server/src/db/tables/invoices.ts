@@ -44,7 +44,7 @@ export interface InvoiceRequestsTable {
   /** the amount invoiced and the handling fee, cents */
   amount_cents: Generated<number>
   fee_cents: Generated<number>
-  /** 0 draft (fee unpaid), 1 not yet issued, 2 issued */
+  /** 0 draft (fee unpaid), 1 not yet issued, 2 issued, 3 void (a later request took what it covered) */
   status: Generated<number>
   invoice_no: Generated<string>
   issued_at: Generated<number>

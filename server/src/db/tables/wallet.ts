@@ -29,6 +29,8 @@ export interface WithdrawalsTable {
   /** 1 applied, 2 paid out, 3 rejected (the amount went back) */
   status: Generated<number>
   note: Generated<string>
+  /** when the payout to Alipay was last started; 0 none under way, so a refusal may return the money */
+  payout_at: Generated<number>
   created_at: number
   done_at: Generated<number>
 }
