@@ -18,6 +18,7 @@ interface Known {
   newsId: number
   orderCode: string
   transferCode: string
+  demandId: number
 }
 
 interface Screen {
@@ -71,6 +72,11 @@ const screens: Screen[] = [
   { name: 'place order', path: (k) => `/pages/good_add/good_add?id=${k.goodsId}`, as: 'member', ready: '[data-test="unit-price"]' },
   { name: 'offline payment', path: (k) => `/pages/pay_offline/pay_offline?code=${k.transferCode}`, as: 'member', ready: '[data-test="offline-amount"]' },
   { name: 'transfer screenshot', path: (k) => `/pages/pay_offline_add/pay_offline_add?code=${k.transferCode}`, as: 'member', ready: '[data-test="shot"]' },
+  { name: 'demand hall', path: '/pages/apply/apply', as: 'member', ready: '[data-test="demand-card"]' },
+  { name: 'demand detail', path: (k) => `/pages/apply_info/apply_info?id=${k.demandId}`, as: 'member', ready: '[data-test="pane-details"]' },
+  { name: 'demand search', path: '/pages/apply_search/apply_search', as: 'member', ready: '[data-test="search-field"]' },
+  { name: 'publish a demand', path: '/pages/apply_add/apply_add', as: 'member', ready: '[data-test="add-title"]' },
+  { name: 'my demands', path: '/pages/my_apply/my_apply', as: 'member', ready: '[data-test="my-apply-search"]' },
 ]
 
 const known = {} as Known
@@ -87,6 +93,8 @@ beforeAll(async () => {
   const orders = (await api<{ code: string; pay_info: { pay_type?: string; code?: string } }[]>('user/order', { curr: 0 }, member.token)).data
   known.orderCode = orders[0]!.code
   // The seeded order whose payment was switched to a bank transfer.
+  const demands = await api<{ data: { id: number }[] } | { id: number }[]>('index/apply', { page: 1, city: '苏州' }, member.token)
+  known.demandId = (Array.isArray(demands.data) ? demands.data : demands.data.data)[0]!.id
   known.transferCode = orders.find((o) => o.pay_info.pay_type === 'offline')?.pay_info.code ?? ''
 })
 
