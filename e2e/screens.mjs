@@ -67,7 +67,8 @@ export async function loadKnown(api, memberToken) {
     orderCode: orders[0].code,
     // the seeded order whose payment was switched to a bank transfer
     transferCode: orders.find((o) => o.pay_info.pay_type === 'offline')?.pay_info.code ?? '',
-    demandId: list(demands.data)[0].id,
+    // the oldest on the first page: a seeded one, not one another test is publishing or deleting
+    demandId: list(demands.data).at(-1).id,
   }
 }
 
