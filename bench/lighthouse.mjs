@@ -4,7 +4,7 @@
 // does not pass or fail.
 //
 //   npm run build && npm run bench:lighthouse
-//   LIGHTHOUSE_RUNS=1 LIGHTHOUSE_ONLY="home,news" APP_DIR=/some/dist npm run bench:lighthouse
+//   LIGHTHOUSE_RUNS=1 LIGHTHOUSE_ONLY="home;news" APP_DIR=/some/dist npm run bench:lighthouse
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -18,7 +18,7 @@ import { addressOf, loadKnown, screens } from '../e2e/screens.mjs'
 const root = path.resolve(import.meta.dirname, '..')
 const appDir = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist'))
 const runs = Number(process.env.LIGHTHOUSE_RUNS) || 3
-const only = (process.env.LIGHTHOUSE_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+const only = (process.env.LIGHTHOUSE_ONLY ?? '').split(';').map((s) => s.trim()).filter(Boolean)
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 // The demo accounts of the fresh database get this password.
 const password = 'bench-lighthouse-1'
