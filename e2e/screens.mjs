@@ -51,6 +51,11 @@ export const screens = [
   { name: 'demand search', path: '/pages/apply_search/apply_search', as: 'member', ready: '[data-test="search-field"]' },
   { name: 'publish a demand', path: '/pages/apply_add/apply_add', as: 'member', ready: '[data-test="add-title"]' },
   { name: 'my demands', path: '/pages/my_apply/my_apply', as: 'member', ready: '[data-test="my-apply-search"]' },
+  { name: 'merchant centre', path: '/pages/my_shop/my_shop', as: 'seller' },
+  { name: 'goods management', path: '/pages/my_good/my_good', as: 'seller', ready: '[data-test="my-good-card"]' },
+  { name: 'publish goods', path: '/pages/add/add', as: 'seller', ready: '[data-test="add-category"]' },
+  { name: 'shop orders', path: '/pages/my_shop_order/my_shop_order', as: 'seller' },
+  { name: 'shop order detail', path: (k) => `/pages/my_shop_order_info/my_shop_order_info?code=${k.orderCode}`, as: 'seller', ready: '.van-nav-bar__title' },
 ]
 
 // The seeded records the addresses need, read through the API as the member.
