@@ -1,4 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
+import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -6,12 +7,41 @@ import Components from 'unplugin-vue-components/vite'
 import { precompress } from './build/precompress'
 
 const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080'
+const src = fileURLToPath(new URL('./src', import.meta.url))
+
+// The first screen is the start (main.ts) and the home screen. What they import
+// goes in two chunks, the framework and the parts of the kit they use in
+// `vendor`, the app's own modules and every style in `start`, so the first screen comes in few
+// requests; every other screen and the kit's other parts still load on demand.
+const firstScreen = [`${src}/main.ts`, `${src}/pages/index/index.vue`]
+const framework = /[\\/]node_modules[\\/](@vue|vue|vant|@vant)[\\/]/
+// The kit's index names every part; a part is on the first screen only through its own import.
+const kitIndex = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
+
+// The kit's styles go with the app's, in one stylesheet for the first screen.
+const isStyle = /(\.css|[\\/]style[\\/]index\.mjs)$/
+
+// Filled when the module graph is complete, before the chunks are made.
+const reached = new Set<string>()
+const firstScreenGraph = (): Plugin => ({
+  name: 'first-screen-graph',
+  apply: 'build',
+  buildEnd() {
+    reached.clear()
+    const next = [...firstScreen]
+    for (let module = next.pop(); module !== undefined; module = next.pop()) {
+      if (reached.has(module) || kitIndex.test(module)) continue
+      reached.add(module)
+      next.push(...(this.getModuleInfo(module)?.importedIds ?? []))
+    }
+  },
+})
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   // Vant components are imported where a template uses them, so each screen's
   // chunk carries only its own parts of the kit.
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }), precompress()],
+  plugins: [firstScreenGraph(), vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,
@@ -22,7 +52,21 @@ export default defineConfig({
       '/sandbox': apiTarget,
     },
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'vendor', test: (id) => reached.has(id) && framework.test(id) && !isStyle.test(id), priority: 2 },
+            { name: 'start', test: (id) => reached.has(id), priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   test: {
     name: 'app',
     environment: 'happy-dom',

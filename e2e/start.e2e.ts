@@ -21,8 +21,10 @@ describe('first start', () => {
     expect(apiCalls).toEqual([])
 
     await page.getByText('重新阅读并同意').click()
+    // The start asks for the home reply at once, beside the first screen's download.
+    const asked = page.waitForRequest((req) => req.url().includes('/api/index/index'))
     await page.getByRole('button', { name: '同意' }).click()
-    await page.waitForRequest((req) => req.url().includes('/api/index/index'))
+    await asked
     // The answer is kept: a restart does not ask again.
     await page.reload()
     await expect(page.getByText('服务协议和隐私政策').count()).resolves.toBe(0)

@@ -1,9 +1,33 @@
 // The thumbnail sizes (`!W.H` after a picture address) the app draws pictures at,
 // at device pixel ratio 2. The server makes only these; any other size is refused.
-export const thumbnailSizes = ['120.120'] as const
+export const thumbnailSizes = [
+  /** avatars */
+  '120.120',
+  /** goods cards, and the compact ones beside the category column */
+  '208.208',
+  '156.156',
+  /** demand cards and favourite cards */
+  '192.192',
+  /** news rows */
+  '224.152',
+  /** the home banners */
+  '732.300',
+  /** the picture carousels of goods and demand details */
+  '780.750',
+] as const
 export type ThumbnailSize = (typeof thumbnailSizes)[number]
 
 export const thumbnailSuffix = (size: ThumbnailSize) => `!${size}`
+
+// A picture of the uploads folder at the size it is drawn (a signed private
+// address takes the size before its query); any other address as it is.
+export function thumb(address: string | null | undefined, size: ThumbnailSize): string {
+  if (!address) return ''
+  const query = address.indexOf('?')
+  const path = query < 0 ? address : address.slice(0, query)
+  if (!/(^|\/)uploads\//.test(path) || path.includes('!')) return address
+  return `${path}${thumbnailSuffix(size)}${query < 0 ? '' : address.slice(query)}`
+}
 
 // What an upload is for, sent as the form field "kind" before the file (a
 // picture without it is a "picture"). Identity cards and business licences are

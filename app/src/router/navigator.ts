@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- every stack entry gets a wrapper component of its own */
-import { defineAsyncComponent, defineComponent, h, markRaw, nextTick, onActivated, onDeactivated, onUnmounted, provide, reactive, type Component } from 'vue'
+import { defineAsyncComponent, defineComponent, h, markRaw, onActivated, onDeactivated, onUnmounted, provide, reactive, type Component } from 'vue'
 import { platform } from '@/platform'
 import { ENTRY_ROUTE, isTabRoute, routeEntry, screens, type TabRoute } from './routes'
 import { screenKey, type ScreenContext } from './screen'
@@ -176,19 +176,16 @@ export function switchTab(route: TabRoute) {
 // ---- start-up ------------------------------------------------------------------
 
 // Opens the app at the browser's address: a tab, or the entry tab with the
-// addressed screen above it.
+// addressed screen above it. Only the screen shown is drawn: the lookups the
+// screens share come from the start-up store (store/startup.ts), not from the
+// entry screen.
 export function startNavigator(address = historyOn() ? location.pathname + location.search : '/') {
   const target = parseUrl(address)
   const tab: TabRoute = isTabRoute(target.route) ? target.route : ENTRY_ROUTE
-  // Every start opens the entry screen, whose load fills the lookups the other
-  // screens read; an address of another tab is shown right after.
-  ensureTab(ENTRY_ROUTE)
-  nav.currentTab = ENTRY_ROUTE
+  ensureTab(tab)
+  nav.currentTab = tab
   if (historyOn()) history.replaceState({ depth: 0 }, '', toUrl({ route: tab, query: {} }))
-  if (tab !== ENTRY_ROUTE) void nextTick(() => switchTab(tab))
-  // The addressed screen goes on top once the entry screen has been drawn, so
-  // the entry's load runs and fills the lookups the screen above reads.
-  if (!isTabRoute(target.route) && canOpen(target.route)) void nextTick(() => push(toUrl(target)))
+  if (!isTabRoute(target.route) && canOpen(target.route)) push(toUrl(target))
 
   if (typeof document !== 'undefined') document.addEventListener('scroll', noteScroll, { capture: true, passive: true })
   if (historyOn()) {

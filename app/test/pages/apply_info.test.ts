@@ -70,7 +70,8 @@ describe('demand detail', () => {
     expect(info).toHaveBeenCalledWith({ id: 6 })
     const text = w.text()
     for (const part of ['需求量：5吨', '需求地：苏州', '钢结构焊接', '完成时间', '2027-03-01', '联系人：接单后可见', '联系电话：接单后可见', '按图焊接']) expect(text).toContain(part)
-    expect(w.findAll('[data-test="carousel-item"] img').map((i) => i.attributes('src'))).toEqual(['/uploads/d.png'])
+    // The carousel draws its thumbnail; a tap previews the full picture.
+    expect(w.findAll('[data-test="carousel-item"] img').map((i) => i.attributes('src'))).toEqual(['/uploads/d.png!780.750'])
     expect(w.findAll('[data-test="demand-img"]').map((i) => i.attributes('src'))).toEqual(['/uploads/e.png', '/uploads/f.png'])
   })
 

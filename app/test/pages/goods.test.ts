@@ -19,7 +19,7 @@ const card = (id: number, title: string): GoodsCard => ({
   id, title, img: '', num1: 10, unit1: '吨', num2: 1, unit2: '吨', city: '苏州', apply: 0, price1: '0.00', price: '100.00', time: 0,
 })
 
-type Vm = { init: () => void }
+type Vm = { init: () => Promise<void> }
 
 function mountGoods(mode = 0) {
   return mount(Goods, { props: { mode, height: 600 } })
@@ -121,7 +121,7 @@ describe('goods browser', () => {
     good.mockReturnValueOnce(new Promise((r) => (answerFirst = r)))
     good.mockResolvedValueOnce({ code: 200, msg: '', data: [card(2, '废铜一批')] })
     const w = mountGoods()
-    ;(w.vm as unknown as Vm).init()
+    await (w.vm as unknown as Vm).init()
     await w.vm.$nextTick()
     await w.findAll('.goods__side-item')[1]!.trigger('click')
     await flushPromises()

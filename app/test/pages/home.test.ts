@@ -7,6 +7,7 @@ import { back, resetNavigator, startNavigator } from '@/router/navigator'
 import { screens } from '@/router/routes'
 import StackView from '@/router/StackView.vue'
 import { getStorage, setStorage, storedUser } from '@/store/local'
+import { resetStartUp, startUp } from '@/store/startup'
 
 const home = vi.fn()
 const my = vi.fn()
@@ -51,6 +52,8 @@ async function mountHome() {
   screens['pages/index/index'] = async () => ({ default: Home })
   screens['pages/good_info/good_info'] = async () => ({ default: defineComponent({ render: () => h('div', 'detail') }) })
   resetNavigator()
+  // As the app starts: the start-up store asks for the home page 1, then the navigator opens.
+  startUp()
   startNavigator('/')
   const wrapper = mount(StackView, { global: { stubs: { foot: true } }, attachTo: document.body })
   await settle()
@@ -77,6 +80,7 @@ enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   document.body.innerHTML = ''
+  resetStartUp()
   home.mockReset()
   my.mockReset()
   push.mockReset()

@@ -158,25 +158,31 @@ describe('the stack', () => {
     expect(nav.stack).toEqual([])
   })
 
-  it('runs the entry screen’s load on a start at another tab, then shows that tab', async () => {
+  // The lookups come from the start-up store, so no screen is drawn but the one addressed.
+  it('opens a start at another tab on that tab alone, and the entry tab loads when first shown', async () => {
     startNavigator('/pages/good/good')
     const wrapper = mount(StackView)
     await flush()
     expect(nav.currentTab).toBe('pages/good/good')
     expect(wrapper.find('.inc').text()).toBe('hall:0')
-    expect(events).toEqual(['home load {}', 'hall load {}', 'hall show'])
+    expect(events).toEqual(['hall load {}', 'hall show'])
+    switchTab('pages/index/index')
+    await flush()
+    expect(events.slice(2)).toEqual(['home load {}', 'home show'])
   })
 
-  it('opens an addressed screen above the entry tab once the entry has loaded, and back on a tab leaves the app', async () => {
+  it('opens an addressed screen above the entry tab without drawing the entry, and back on a tab leaves the app', async () => {
     const exit = vi.spyOn((await import('@/platform')).platform.runtime, 'exit').mockImplementation(() => {})
     startNavigator('/pages/good_info/good_info?id=5')
     const wrapper = mount(StackView)
     await flush()
     expect(nav.currentTab).toBe('pages/index/index')
     expect(nav.stack.map((e) => [e.route, e.query])).toEqual([['pages/good_info/good_info', { id: '5' }]])
-    expect(events).toEqual(['home load {}', 'detail load {"id":"5"}', 'detail show'])
+    expect(events).toEqual(['detail load {"id":"5"}', 'detail show'])
     expect(wrapper.find('.screen').attributes('data-route')).toBe('pages/good_info/good_info')
     back()
+    await flush()
+    expect(events.slice(2)).toEqual(['home load {}', 'home show'])
     expect(exit).not.toHaveBeenCalled()
     back()
     expect(exit).toHaveBeenCalledOnce()
