@@ -56,6 +56,16 @@ export const screens = [
   { name: 'publish goods', path: '/pages/add/add', as: 'seller', ready: '[data-test="add-category"]' },
   { name: 'shop orders', path: '/pages/my_shop_order/my_shop_order', as: 'seller' },
   { name: 'shop order detail', path: (k) => `/pages/my_shop_order_info/my_shop_order_info?code=${k.orderCode}`, as: 'seller', ready: '.van-nav-bar__title' },
+  { name: 'member centre', path: '/pages/my_vip/my_vip', as: 'buyer' },
+  { name: 'membership records', path: '/pages/my_vip_log/my_vip_log', as: 'member' },
+  { name: 'wallet', path: '/pages/my_price/my_price', as: 'member' },
+  { name: 'withdrawal', path: '/pages/my_price_apply/my_price_apply', as: 'member' },
+  { name: 'invoice titles', path: '/pages/my_invoice/my_invoice', as: 'member' },
+  { name: 'new invoice title', path: '/pages/my_invoice_add/my_invoice_add', as: 'member' },
+  { name: 'requested invoices', path: '/pages/my_open/my_open', as: 'member' },
+  { name: 'contracts', path: '/pages/my_pact/my_pact', as: 'member' },
+  { name: 'service-fee invoicing', path: '/pages/my_shop_order_open/my_shop_order_open', as: 'seller' },
+  { name: 'invoicing records', path: '/pages/my_shop_order_log/my_shop_order_log', as: 'seller' },
 ]
 
 // The seeded records the addresses need, read through the API as the member.
