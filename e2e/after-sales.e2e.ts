@@ -183,6 +183,16 @@ describe('after-sales at phone size', () => {
     await shop.page.locator('[data-test="stage"]', { hasText: '售后-已退款' }).waitFor()
 
     expectRefundedToBalance(order)
+    // The wallet shows the refund as its newest entry, and the balance the ledger holds.
+    await buyer.page.goto(`${baseUrl()}/pages/my/my`)
+    await buyer.page.locator('[data-test="my-price"]').click()
+    await title(buyer.page, '我的账户')
+    const refund = buyer.page.locator('[data-test="entry"]').first()
+    await refund.filter({ hasText: '订单退款' }).waitFor()
+    await expect(refund.locator('[data-test="entry-amount"]').textContent()).resolves.toBe(`+${order.pay_price}`)
+    const balance = (await api<{ price: string }>('index/my', {}, buyerLogin.token)).data.price
+    await buyer.page.locator('[data-test="balance"]', { hasText: balance }).waitFor()
+    await screenshot(buyer.page, 'after-sales-wallet')
     await buyer.page.goto(`${baseUrl()}/pages/my_order_return/my_order_return?code=${order.code}`)
     await buyer.page.locator('[data-test="return-label"]', { hasText: '已退款' }).waitFor()
     await expect(buyer.page.locator('.after-sales-bar').count()).resolves.toBe(0)

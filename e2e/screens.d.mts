@@ -6,6 +6,9 @@ export interface Known {
   orderCode: string
   transferCode: string
   demandId: number
+  returnCode: string
+  trackingCompany: string
+  trackingCode: string
 }
 
 export interface Screen {

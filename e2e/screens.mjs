@@ -63,9 +63,14 @@ export const screens = [
   { name: 'invoice titles', path: '/pages/my_invoice/my_invoice', as: 'member' },
   { name: 'new invoice title', path: '/pages/my_invoice_add/my_invoice_add', as: 'member' },
   { name: 'requested invoices', path: '/pages/my_open/my_open', as: 'member' },
-  { name: 'contracts', path: '/pages/my_pact/my_pact', as: 'member' },
   { name: 'service-fee invoicing', path: '/pages/my_shop_order_open/my_shop_order_open', as: 'seller' },
   { name: 'invoicing records', path: '/pages/my_shop_order_log/my_shop_order_log', as: 'seller' },
+  { name: 'after-sales request', path: '/pages/my_order_return_add/my_order_return_add', as: 'member', ready: '[data-test="upload"]' },
+  { name: 'after-sales detail', path: (k) => `/pages/my_order_return/my_order_return?code=${k.returnCode}`, as: 'member', ready: '[data-test="request"]' },
+  { name: 'shop after-sales detail', path: (k) => `/pages/my_shop_order_return/my_shop_order_return?code=${k.returnCode}`, as: 'seller', ready: '[data-test="request"]' },
+  { name: 'refusal reason', path: (k) => `/pages/my_shop_order_refuse/my_shop_order_refuse?code=${k.returnCode}`, as: 'seller', ready: '[data-test="reason"]' },
+  { name: 'shipment tracking', path: (k) => `/pages/my_order_logistics/my_order_logistics?name=${encodeURIComponent(k.trackingCompany)}&code=${k.trackingCode}`, as: 'member', ready: '[data-test="trace"]' },
+  { name: 'contracts', path: '/pages/my_pact/my_pact', as: 'member', ready: '[data-test="contract"]' },
 ]
 
 // The seeded records the addresses need, read through the API as the member.
@@ -76,6 +81,8 @@ export async function loadKnown(api, memberToken) {
   const news = await api('index/news', { page: 1, txt: '' })
   const orders = (await api('user/order', { curr: 0 }, memberToken)).data
   const demands = await api('index/apply', { page: 1, city: '苏州' }, memberToken)
+  const requests = (await api('user/order', { curr: 5 }, memberToken)).data
+  const shipped = (await api('user/order', { curr: 3 }, memberToken)).data
   return {
     goodsId: home.data.good.data[0].id,
     newsId: list(news.data)[0].id,
@@ -84,6 +91,10 @@ export async function loadKnown(api, memberToken) {
     transferCode: orders.find((o) => o.pay_info.pay_type === 'offline')?.pay_info.code ?? '',
     // the oldest on the first page: a seeded one, not one another test is publishing or deleting
     demandId: list(demands.data).at(-1).id,
+    // the seeded refund request waiting for the seller, and the seeded shipment on its way
+    returnCode: requests.find((o) => o.return === 1)?.code ?? '',
+    trackingCompany: shipped[0]?.logistics_name ?? '',
+    trackingCode: shipped[0]?.logistics_code ?? '',
   }
 }
 

@@ -3,6 +3,7 @@ import { countConfirmedRefunds } from '../../src/areas/after-sales/refunds'
 import { ledgerMismatches } from '../../src/areas/ledger/ledger'
 import { runOrderSchedule } from '../../src/areas/orders/schedule'
 import { approveOffline } from '../../src/areas/payments/offline'
+import { settlePayment } from '../../src/areas/payments/settle'
 import { now } from '../../src/clock'
 import { createPayouts, type Payouts } from '../../src/providers/payouts'
 import { runOperator } from '../../src/operator'
@@ -387,6 +388,8 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
         const lines: string[] = []
         await runOperator(db(), ['list-refunds'], (l) => lines.push(l), s().app.config)
         expect(lines.join('\n')).toContain(placed.order)
+        const [pending] = await refundRows(placed.order)
+        await expect(runOperator(db(), ['mark-refunded', pending!.refund_no], () => {}, s().app.config)).rejects.toThrow(/its provider confirms it/)
         answer = 'refunded'
         await runOperator(db(), ['retry-refunds'], (l) => lines.push(l), s().app.config, s().app.services)
         expect(await refundRows(placed.order)).toMatchObject([{ status: 'refunded' }])
@@ -419,6 +422,24 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       expect(await refundRows(placed.order)).toMatchObject([{ status: 'refunded', note: '网银回单 123' }])
       expect(await moneyOf(placed.order)).toMatchObject({ received: 11150, refunded: 11150, order: { refunded_cents: 11150 } })
       expect((await messagesOf(s(), m().buyer.id)).some((r) => r.order_code === placed.order && r.title === '退款已汇出')).toBe(true)
+    })
+
+    it('lets the operator pay back by transfer a provider payment the provider never took online', async () => {
+      // Paid as a provider's notice would settle it, without an attempt of ours (as the demo orders are).
+      const gid = await goods(s().database, m().shopId, PLAIN)
+      const placed = await place(s(), m().buyer, { gid, num: 8, pick: 0, address: m().buyerAddress })
+      await db().transaction().execute((trx) =>
+        settlePayment(trx, s().app.config, placed.code, { method: 'wxpay', amountCents: 11150, providerRef: `WX-no-attempt-${dialect}`, userId: m().buyer.id }, now()),
+      )
+      await request(placed.order)
+      await steps.agree(placed.order)
+      const [row] = await refundRows(placed.order)
+      expect(row).toMatchObject({ method: 'wxpay', status: 'pending', note: '支付单未在线支付，无法原路退款' })
+      await runOperator(db(), ['mark-refunded', row!.refund_no], () => {}, s().app.config)
+      expect(await refundRows(placed.order)).toMatchObject([{ status: 'refunded' }])
+      const records = await db().selectFrom('payment_records').select(['kind', 'method']).where('payment_id', '=', row!.payment_id).where('kind', '=', 2).execute()
+      expect(records).toEqual([{ kind: 2, method: 'offline' }])
+      expect(await moneyOf(placed.order)).toMatchObject({ refunded: 11150, order: { refunded_cents: 11150 } })
     })
 
     it('refunds a deposit order’s deposit and balance each the way it was paid', async () => {

@@ -27,7 +27,7 @@ export const REFUND_REASON = '售后退款'
 const refundNo = (requestId: number, paymentId: number) => `AS${requestId}P${paymentId}`
 
 /** counts a refund as done once: the money record, and the order's refunded total */
-async function markRefunded(trx: Kysely<DB>, row: RefundRow, providerRef: string, note: string, at: number) {
+async function markRefunded(trx: Kysely<DB>, row: RefundRow, providerRef: string, note: string, at: number, method = row.method) {
   const marked = await trx
     .updateTable('after_sales_refunds')
     .set({ status: 'refunded', refunded_at: at, ...(note ? { note } : {}) })
@@ -37,7 +37,7 @@ async function markRefunded(trx: Kysely<DB>, row: RefundRow, providerRef: string
   if (Number(marked.numUpdatedRows) !== 1) return false
   await trx
     .insertInto('payment_records')
-    .values({ payment_id: row.payment_id, kind: 2, method: row.method, amount_cents: row.amount_cents, provider_ref: providerRef, created_at: at })
+    .values({ payment_id: row.payment_id, kind: 2, method, amount_cents: row.amount_cents, provider_ref: providerRef, created_at: at })
     .execute()
   await trx
     .updateTable('orders')
@@ -227,10 +227,13 @@ export async function markPaidBack(db: Kysely<DB>, refundNoText: string, note: s
     const row = await trx.selectFrom('after_sales_refunds').selectAll().where('refund_no', '=', refundNoText.trim()).executeTakeFirst()
     if (!row) throw new RefundError(`no after-sales refund numbered "${refundNoText}"`)
     if (row.status === 'refunded') throw new RefundError(`refund ${row.refund_no} is already refunded`)
-    if (row.method !== 'offline') throw new RefundError(`refund ${row.refund_no} goes back through ${row.method}: its provider confirms it (retry-refunds asks again)`)
+    // A provider refund is the provider's to confirm once the provider has it; one it never took
+    // (the payment was not made online through us) can only be paid back by transfer.
+    const atProvider = row.method !== 'offline' && (await trx.selectFrom('payment_refunds').select('refund_no').where('refund_no', '=', row.refund_no).executeTakeFirst())
+    if (atProvider) throw new RefundError(`refund ${row.refund_no} goes back through ${row.method}: its provider confirms it (retry-refunds asks again)`)
     // The order's lock first, as every change of an order and its money takes it.
     const order = await trx.updateTable('orders').set({ updated_at: at }).where('id', '=', row.order_id).returningAll().executeTakeFirstOrThrow()
-    if (!(await markRefunded(trx, row, '', note.trim().slice(0, 200), at))) throw new RefundError(`refund ${row.refund_no} is already refunded`)
+    if (!(await markRefunded(trx, row, '', note.trim().slice(0, 200), at, 'offline'))) throw new RefundError(`refund ${row.refund_no} is already refunded`)
     await sendMessage(trx, {
       userId: order.buyer_id,
       kind: MessageKind.order,

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Config } from '../../config'
+import { requestAfterSales } from '../../areas/after-sales/requests'
 import { cancelOrder, confirmReceipt, shipOrder } from '../../areas/orders/lifecycle'
 import { placeOrder, type OrderSubmission } from '../../areas/orders/place-order'
 import { switchToOffline } from '../../areas/payments/offline'
@@ -62,6 +63,9 @@ export async function seedOrders(database: Database, config: Config, at: number)
 
   const toShip = await order(first.id, first.num2, 0, at - DAY)
   await pay(toShip, 'wxpay', at - DAY + 120)
+  // A refund asked for before shipping, waiting for the seller's answer.
+  const refundRequest = { code: toShip.order, type: 2, title: 1, name: '不喜欢/不想要了', msg: '下单数量有误，申请退款后重新下单。', imgs: [] }
+  await db.transaction().execute((trx) => requestAfterSales(trx, member.id, refundRequest, at - DAY + 3600))
 
   const toPickUp = await order(second.id, second.num2, 1, at - 20 * HOUR)
   await pay(toPickUp, 'alipay', at - 20 * HOUR + 60)
