@@ -75,6 +75,7 @@ export async function startServer(
   }
   const database = openDatabase(target)
   await migrateToLatest(database)
+  await database.listening?.()
   if (prepare) await prepare(database)
   // Production refuses a cost below its own, so a production server hashes as production does.
   const cost = env.NODE_ENV === 'production' ? {} : { PASSWORD_COST: TEST_PASSWORD_COST }

@@ -3,17 +3,21 @@ import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs,
 // Notes which tables each write touches, so that in-memory caches of rarely
 // changing lists know when to reload. A write bumps its tables' versions both
 // before it runs and after it returns, so a read that overlapped it is never
-// taken for current. Writes from another process are not seen here: caches
-// also expire by age.
+// taken for current. Writes of other processes on the same database (other
+// workers, other servers, the operator's commands) arrive through the
+// database's change feed (see watch.ts) and bump the same versions.
 
 const WRITES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode', 'MergeQueryNode'])
 const READS = new Set(['SelectQueryNode'])
-const EVERY_TABLE = '*'
+export const EVERY_TABLE = '*'
 
 let counter = 0
 const versions = new Map<string, number>()
 
-function bump(tables: Iterable<string>) {
+/** the tables whose writes every process hears of (their triggers: migration 0014); only these may be cached */
+export const WATCHED_TABLES: readonly string[] = ['goods', 'shops', 'cities', 'categories', 'adverts', 'settings', 'demand_kinds']
+
+export function bump(tables: Iterable<string>) {
   counter++
   for (const table of tables) versions.set(table, counter)
 }
@@ -69,6 +73,18 @@ export class ChangeTracker implements KyselyPlugin {
 
 export const changeTracker = new ChangeTracker()
 
+/** how a database tells of writes made by other processes */
+export interface ChangeFeed {
+  /** brings the versions up to date with every write committed elsewhere; false while that cannot be known */
+  heard(): boolean
+}
+
+const feeds = new WeakMap<object, ChangeFeed>()
+
+export function attachChangeFeed(database: object, feed: ChangeFeed) {
+  feeds.set(database, feed)
+}
+
 // A cache of values computed from some tables of one database, dropped when
 // one of the tables is written or when it grows old; at most `size` entries
 // per database, the oldest go first.
@@ -79,9 +95,14 @@ export class TableCache<V> {
     private readonly tables: readonly string[],
     private readonly lifetimeMs: number,
     private readonly size = 500,
-  ) {}
+  ) {
+    const unwatched = tables.filter((t) => !WATCHED_TABLES.includes(t))
+    if (unwatched.length) throw new Error(`no process hears of writes to ${unwatched.join(', ')} made by another: not cached`)
+  }
 
   get(database: object, key: string, load: () => Promise<V>): Promise<V> {
+    // Without word of other processes' writes, nothing is served from memory.
+    if (feeds.get(database)?.heard() === false) return load()
     let entries = this.byDatabase.get(database)
     if (!entries) this.byDatabase.set(database, (entries = new Map()))
     const version = tablesVersion(this.tables)
@@ -99,7 +120,7 @@ export class TableCache<V> {
     return entry.value
   }
 
-  // Forgets everything, for changes made where no write is seen (another process).
+  // Forgets everything, for changes made where no write is seen.
   clear(database: object) {
     this.byDatabase.delete(database)
   }

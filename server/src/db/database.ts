@@ -3,14 +3,17 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
-import { changeTracker } from './changes'
+import { attachChangeFeed, changeTracker } from './changes'
 import type { DB } from './schema'
+import { postgresChangeFeed, sqliteChangeFeed } from './watch'
 
 export type Dialect = 'sqlite' | 'postgres'
 
 export interface Database {
   db: Kysely<DB>
   dialect: Dialect
+  /** resolves once writes of other processes are heard (PostgreSQL's listening connection is up) */
+  listening?(): Promise<void>
   close(): Promise<void>
 }
 
@@ -23,22 +26,43 @@ export function isPostgresUrl(url: string) {
   return /^postgres(ql)?:\/\//.test(url)
 }
 
+export interface DatabaseOptions {
+  /** PostgreSQL connections this process may hold at once */
+  poolSize?: number
+}
+
 // `target` is a postgres:// URL, a SQLite file path, or ':memory:'.
-export function openDatabase(target: string): Database {
+export function openDatabase(target: string, options: DatabaseOptions = {}): Database {
   if (isPostgresUrl(target)) {
-    const pool = new pg.Pool({ connectionString: target, max: 10 })
+    const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10 })
     // An idle connection the database ended (a restart, a failover, a dropped
     // database) leaves the pool by itself; unheard, its error would end the process.
     pool.on('error', () => {})
+    const backends = new Set<number>()
+    pool.on('connect', (client) => backends.add((client as unknown as { processID: number }).processID))
+    pool.on('remove', (client) => backends.delete((client as unknown as { processID: number }).processID))
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [changeTracker] })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    const feed = postgresChangeFeed(target, backends)
+    attachChangeFeed(db, feed)
+    return {
+      db,
+      dialect: 'postgres',
+      listening: () => feed.ready(),
+      close: async () => {
+        await feed.close()
+        await db.destroy()
+      },
+    }
   }
   if (target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true })
   const sqlite = new SQLite(target)
+  // WAL lets readers of every process go on beside the one writer; a writer
+  // that finds the file locked waits its turn rather than failing at once.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('busy_timeout = 10000')
   sqlite.pragma('synchronous = NORMAL')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [changeTracker] })
+  if (target !== ':memory:') attachChangeFeed(db, sqliteChangeFeed(sqlite))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

@@ -1,8 +1,15 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { sql } from 'kysely'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { now } from '../../src/clock'
-import { TableCache, tablesVersion } from '../../src/db/changes'
-import { dialects, startServer } from '../helpers'
+import { TableCache, tablesVersion, WATCHED_TABLES } from '../../src/db/changes'
+import { openDatabase } from '../../src/db/database'
+import { migrateToLatest } from '../../src/db/migrate'
+import { dialects, freshPostgres, startServer } from '../helpers'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -61,6 +68,146 @@ describe('table cache', () => {
       expect(await cache.get(db, 'f', load)).toBe(5)
     } finally {
       await server.close()
+    }
+  })
+})
+
+// A database with a connection of its own beside it that stands for another
+// process: its writes bypass this process's write tracking, as another's do.
+async function twoProcesses(dialect: 'sqlite' | 'postgres') {
+  let target: string
+  let drop = async () => {}
+  let folder = ''
+  if (dialect === 'postgres') {
+    const fresh = await freshPostgres()
+    target = fresh.url
+    drop = fresh.drop
+  } else {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-changes-'))
+    target = path.join(folder, 'kestrova.db')
+  }
+  const first = openDatabase(target)
+  await migrateToLatest(first)
+  await first.listening?.()
+  let write: (statement: string) => Promise<unknown>
+  let end: () => Promise<void>
+  if (dialect === 'postgres') {
+    const other = new pg.Client({ connectionString: target })
+    await other.connect()
+    write = (statement) => other.query(statement)
+    end = () => other.end()
+  } else {
+    const other = new SQLite(target)
+    other.pragma('busy_timeout = 5000')
+    write = async (statement) => other.exec(statement)
+    end = async () => void other.close()
+  }
+  return {
+    first,
+    target,
+    write,
+    async close() {
+      await end()
+      await first.close()
+      await drop()
+      if (folder) fs.rmSync(folder, { recursive: true, force: true })
+    },
+  }
+}
+
+// A notification arrives a moment after the commit.
+async function eventually(check: () => Promise<boolean>) {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return true
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
+  return false
+}
+
+describe.each(dialects)('writes of another process (%s)', (dialect) => {
+  it('drop a cache of the tables they touch at once, and leave caches of other tables alone', async () => {
+    const { first, write, close } = await twoProcesses(dialect)
+    try {
+      const goods = new TableCache<number>(['goods', 'categories'], 3_600_000)
+      const cities = new TableCache<number>(['cities'], 3_600_000)
+      let goodsLoads = 0
+      let cityLoads = 0
+      const readGoods = () => goods.get(first.db, 'page', async () => ++goodsLoads)
+      const readCities = () => cities.get(first.db, 'all', async () => ++cityLoads)
+      expect(await readGoods()).toBe(1)
+      expect(await readGoods()).toBe(1)
+      expect(await readCities()).toBe(1)
+
+      await write(`insert into categories (name) values ('钢材')`)
+      expect(await eventually(async () => (await readGoods()) === 2)).toBe(true)
+      expect(await readGoods()).toBe(2)
+      expect(await readCities()).toBe(1)
+
+      // Several writes in one transaction count once it commits.
+      await write(`begin; update categories set sort = 5; delete from categories; commit`)
+      expect(await eventually(async () => (await readGoods()) === 3)).toBe(true)
+      expect(await readCities()).toBe(1)
+    } finally {
+      await close()
+    }
+  })
+
+  it('has a trigger reporting every kind of write on each table a cache may keep', async () => {
+    const { first, close } = await twoProcesses(dialect)
+    try {
+      const rows =
+        dialect === 'postgres'
+          ? await sql<{ table: string; events: number }>`select c.relname as table, t.tgtype as events from pg_trigger t join pg_class c on c.oid = t.tgrelid where not t.tgisinternal`.execute(first.db)
+          : await sql<{ table: string; events: string }>`select tbl_name as "table", sql as events from sqlite_master where type = 'trigger'`.execute(first.db)
+      for (const table of WATCHED_TABLES) {
+        const mine = rows.rows.filter((r) => r.table === table)
+        if (dialect === 'postgres') {
+          // tgtype bits: 4 insert, 8 delete, 16 update, 32 truncate
+          expect(mine.map((r) => Number(r.events) & 60)).toEqual([60])
+        } else {
+          for (const write of ['insert', 'update', 'delete']) expect(mine.some((r) => String(r.events).toLowerCase().includes(`after ${write} on`))).toBe(true)
+        }
+      }
+      expect(() => new TableCache(['sessions'], 1000)).toThrow(/sessions/)
+    } finally {
+      await close()
+    }
+  })
+})
+
+describe.runIf(process.env.TEST_PG_URL)('a lost listening connection', () => {
+  it('turns caching off until it is back, and drops what was cached before', async () => {
+    const { first, write, target, close } = await twoProcesses('postgres')
+    try {
+      const cache = new TableCache<number>(['settings'], 3_600_000)
+      let loads = 0
+      const read = () => cache.get(first.db, 'k', async () => ++loads)
+      expect(await read()).toBe(1)
+      expect(await read()).toBe(1)
+
+      const admin = new pg.Client({ connectionString: process.env.TEST_PG_URL })
+      await admin.connect()
+      const listeners = async () =>
+        (
+          await admin.query<{ pid: number }>(`select pid from pg_stat_activity where datname = $1 and query ilike 'listen%' order by backend_start`, [
+            new URL(target).pathname.slice(1),
+          ])
+        ).rows
+      try {
+        const [listener] = await listeners()
+        await admin.query('select pg_terminate_backend($1)', [listener!.pid])
+        // While nobody listens, a write made now would go unheard: nothing may be served from memory.
+        expect(await eventually(async () => (await read()) !== (await read()))).toBe(true)
+        await write(`insert into settings (updated_at) values (${now()})`)
+        expect(await eventually(async () => (await listeners()).length === 1)).toBe(true)
+        // Back, it caches again, but never what it had before the loss.
+        expect(await eventually(async () => (await read()) === (await read()))).toBe(true)
+        expect(await read()).toBeGreaterThan(1)
+      } finally {
+        await admin.end()
+      }
+    } finally {
+      await close()
     }
   })
 })

@@ -8,7 +8,7 @@ import { homeAdverts } from '../content/adverts'
 
 // The lookup tables of the home reply change rarely and are read on every
 // home load, so they are kept in memory per database until one of their
-// tables is written (writes from another process: until they are 30 s old).
+// tables is written, here or by another process (or until they are 30 s old).
 export type Lookups = Omit<HomeReply, 'today' | 'good'>
 
 const TABLES = ['categories', 'adverts', 'goods', 'shops', 'settings', 'demand_kinds']

@@ -11,6 +11,7 @@ import { privateUploads } from './0010_private_uploads'
 import { listingIndexes } from './0011_listing_indexes'
 import { membershipWalletInvoices } from './0012_membership_wallet_invoices'
 import { afterSales } from './0013_after_sales'
+import { sharedChanges } from './0014_shared_changes'
 
 // In the order they run; a name, once released, never changes.
 export const migrations: [string, MakeMigration][] = [
@@ -26,4 +27,5 @@ export const migrations: [string, MakeMigration][] = [
   ['0011_listing_indexes', listingIndexes],
   ['0012_membership_wallet_invoices', membershipWalletInvoices],
   ['0013_after_sales', afterSales],
+  ['0014_shared_changes', sharedChanges],
 ]

@@ -1,0 +1,112 @@
+import type SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { bump, EVERY_TABLE, type ChangeFeed } from './changes'
+
+// How each dialect hears of writes other processes made to the watched tables
+// (the triggers of migration 0014 report them).
+
+// SQLite: PRAGMA data_version changes when another connection has committed
+// to the file, and costs about a microsecond, so it is asked on every cached
+// read; only then are the per-table counters read, and the tables whose
+// counter moved count as written. Before the migration there are no counters,
+// and nothing is cached.
+export function sqliteChangeFeed(sqlite: SQLite.Database): ChangeFeed {
+  const dataVersion = sqlite.prepare('pragma data_version').pluck()
+  let counters: SQLite.Statement<[], [string, number]> | null = null
+  let seen: unknown = null
+  const known = new Map<string, number>()
+  return {
+    heard() {
+      const version = dataVersion.get()
+      if (version === seen) return true
+      try {
+        counters ??= sqlite.prepare<[], [string, number]>('select name, version from table_versions').raw()
+      } catch {
+        return false
+      }
+      const first = seen === null
+      const moved: string[] = []
+      for (const [name, count] of counters.all()) {
+        if (known.get(name) !== count) moved.push(name)
+        known.set(name, count)
+      }
+      // What was cached before the first look was loaded from a file nobody watched yet.
+      bump(first ? [EVERY_TABLE] : moved)
+      seen = version
+      return true
+    },
+  }
+}
+
+export interface PostgresChangeFeed extends ChangeFeed {
+  /** resolves once the listening connection is up (or closed) */
+  ready(): Promise<void>
+  close(): Promise<void>
+}
+
+const CHANNEL = 'table_changes'
+const RETRY_FIRST_MS = 100
+const RETRY_MOST_MS = 5000
+
+// PostgreSQL: one connection of its own LISTENs to the channel the triggers
+// notify. While it is down (never up yet, lost, reconnecting) nothing is
+// cached, and when it is back everything cached before counts as stale.
+// Notices of this process's own writes (`ownBackends`, its pool's
+// connections) are passed over: those writes were noted as they ran.
+export function postgresChangeFeed(connectionString: string, ownBackends: ReadonlySet<number> = new Set()): PostgresChangeFeed {
+  let listening = false
+  let closed = false
+  let client: pg.Client | null = null
+  let retryMs = RETRY_FIRST_MS
+  let retry: NodeJS.Timeout | undefined
+  let settle: () => void = () => {}
+  const firstUp = new Promise<void>((resolve) => (settle = resolve))
+
+  const lost = (c: pg.Client) => {
+    if (client !== c) return
+    client = null
+    listening = false
+    c.end().catch(() => {})
+    if (closed) return
+    retry = setTimeout(connect, retryMs)
+    retry.unref()
+    retryMs = Math.min(retryMs * 2, RETRY_MOST_MS)
+  }
+
+  const connect = async () => {
+    const c = new pg.Client({ connectionString })
+    client = c
+    c.on('error', () => lost(c))
+    c.on('end', () => lost(c))
+    c.on('notification', (note) => {
+      if (note.channel === CHANNEL && note.payload && !ownBackends.has(note.processId)) bump([note.payload])
+    })
+    try {
+      await c.connect()
+      await c.query(`listen ${CHANNEL}`)
+    } catch {
+      lost(c)
+      return
+    }
+    if (client !== c) return
+    bump([EVERY_TABLE])
+    listening = true
+    retryMs = RETRY_FIRST_MS
+    settle()
+  }
+  void connect()
+
+  return {
+    heard: () => listening,
+    ready: () => firstUp,
+    async close() {
+      closed = true
+      clearTimeout(retry)
+      settle()
+      const c = client
+      client = null
+      listening = false
+      await c?.end().catch(() => {})
+    },
+  }
+}
