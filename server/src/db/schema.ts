@@ -14,6 +14,7 @@ import type { OnboardingTables } from './tables/onboarding'
 import type { OrderTables } from './tables/orders'
 import type { PaymentTables } from './tables/payments'
 import type { PayoutTables } from './tables/payouts'
+import type { ProcessTables } from './tables/processes'
 import type { SandboxTables } from './tables/sandbox'
 import type { ShopTables } from './tables/shops'
 import type { UploadTables } from './tables/uploads'
@@ -38,6 +39,7 @@ export interface DB
     PaymentTables,
     PayoutTables,
     WalletTables,
+    ProcessTables,
     MembershipTables,
     InvoiceTables,
     UploadTables,

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import { now } from '../../clock'
+import { claimPeriod, claimRun } from '../../db/claims'
 import type { Dialect } from '../../db/database'
 import type { DB } from '../../db/schema'
 import { OrderStatus } from '../../db/states'
@@ -118,23 +119,29 @@ export async function runOrderSchedule(
 }
 
 // Runs the schedule once when the server is ready and then every
-// `scheduleEvery` seconds; a run still going when the next is due is not doubled.
+// `scheduleEvery` seconds; a run still going when the next is due is not
+// doubled. Of the server processes on one database, the one that claims a
+// period runs that period's timed run; the one at start-up is every process's own.
 export function startOrderSchedule(app: FastifyInstance) {
   const every = app.config.orders.scheduleEvery
   if (!every) return
   let timer: NodeJS.Timeout | undefined
   let running: Promise<unknown> | null = null
-  const tick = () => {
+  const tick = (claimed: boolean) => {
     if (running) return
-    running = runOrderSchedule(app.database, app.services.payments, now(), {}, app.log)
+    const mine = claimed ? claimRun(app.database.db, 'order-schedule', claimPeriod(every * 1000)) : Promise.resolve(true)
+    running = mine
+      .then(async (run) => {
+        if (run) await runOrderSchedule(app.database, app.services.payments, now(), {}, app.log)
+      })
       .catch((error: Error) => app.log.error({ err: error.message }, 'order schedule failed'))
       .finally(() => {
         running = null
       })
   }
   app.addHook('onReady', async () => {
-    tick()
-    timer = setInterval(tick, every * 1000)
+    tick(false)
+    timer = setInterval(() => tick(true), every * 1000)
     timer.unref()
   })
   app.addHook('onClose', async () => {
