@@ -164,6 +164,7 @@ export async function startKestrova(data, env = {}, nodeArgs = []) {
     APP_DIR: '',
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
     NODE_ENV: 'development',
+    WORKERS: '1',
     ...env,
   })
   const base = `http://127.0.0.1:${port}`

@@ -50,6 +50,7 @@ export default async function setup(project: TestProject) {
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
       NODE_ENV: 'test',
+      WORKERS: '1',
       // Passwords at the cost used before production's was raised, so the runs stay quick.
       PASSWORD_COST: '16384,8,1',
       // Every phone of the run asks for its codes from this one machine's address.

@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process'
 const run = (args, env = {}) =>
   spawn('npm', args, { stdio: 'inherit', env: { ...process.env, ...env }, shell: process.platform === 'win32' })
 
-const server = run(['run', 'dev', '-w', 'server'], { PUBLIC_URL: 'http://127.0.0.1:5173' })
+// One process, which reloads at once on every change (WORKERS set otherwise is kept).
+const server = run(['run', 'dev', '-w', 'server'], { PUBLIC_URL: 'http://127.0.0.1:5173', WORKERS: process.env.WORKERS || '1' })
 const app = run(['run', 'dev', '-w', 'app'])
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {

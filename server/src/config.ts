@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { loadPaymentProviderSettings, type PaymentProviderSettings } from './providers/payment-settings'
 import { loadOutsideSettings, type OutsideSettings } from './providers/settings'
@@ -54,6 +55,24 @@ export interface Config {
   contentOrigins: string[]
   /** how long a client may take over a request and its body */
   timeouts: Timeouts
+  /** server processes on this machine, all on one port (1: this process serves alone) */
+  workers: number
+  /** PostgreSQL connections each of them may hold */
+  databasePoolSize: number
+  /** where uploads are kept: the data folder, or an S3-compatible bucket */
+  storage: StorageSettings
+}
+
+export interface StorageSettings {
+  /** empty: the uploads folder of the data folder */
+  bucket: string
+  /** the service's address; empty for AWS itself */
+  endpoint: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** bucket in the path rather than in the host name, as most stand-ins of S3 want */
+  forcePathStyle: boolean
 }
 
 export interface SendLimits {
@@ -101,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'data'))
   const publicUrl = (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/$/, '')
   const production = env.NODE_ENV === 'production'
+  const workers = workerCount(env.WORKERS)
   return {
     host,
     port,
@@ -143,7 +163,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       uploadRateWindowMs: 10_000,
       keepAliveMs: 5_000,
     },
+    workers,
+    // About forty connections from one machine whatever the number of workers, ten at most each.
+    databasePoolSize: count(env.DATABASE_POOL_SIZE, 0) || Math.min(10, Math.max(3, Math.floor(40 / workers))),
+    storage: {
+      bucket: env.S3_BUCKET ?? '',
+      endpoint: env.S3_ENDPOINT ?? '',
+      region: env.S3_REGION || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true' || env.S3_FORCE_PATH_STYLE === '1',
+    },
   }
+}
+
+// Every core by default, up to eight; a wrong value stops the server.
+function workerCount(value: string | undefined) {
+  if (value === undefined || value === '') return Math.min(os.availableParallelism(), 8)
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`WORKERS must be a whole number from 1 to 64, not "${value}"`)
+  return n
 }
 
 // Development proper: not production, and no real outside service set up.
