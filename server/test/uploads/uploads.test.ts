@@ -216,11 +216,12 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
 
   it('serves seed pictures and their thumbnails the same way', async () => {
     fs.mkdirSync(path.join(dataDir, 'uploads/seed/goods'), { recursive: true })
-    fs.writeFileSync(path.join(dataDir, 'uploads/seed/goods/steel.png'), await png(400, 400))
+    const steel = await png(400, 400)
+    fs.writeFileSync(path.join(dataDir, 'uploads/seed/goods/steel.png'), steel)
     const res = await get(`/uploads/seed/goods/steel.png!${appSize}`)
     expect(res.statusCode).toBe(200)
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: appWidth, height: appHeight })
-    const address = await registerStoredPicture(server.database.db, server.app.config, 'seed/goods/steel.png')
+    const address = await registerStoredPicture(server.database.db, server.app.config, 'seed/goods/steel.png', steel.length)
     expect(address).toBe(`${server.app.config.publicUrl}/uploads/seed/goods/steel.png`)
     expect(await acceptUpload(server.database.db, userId, address)).toBe(address)
   })

@@ -14,7 +14,8 @@ import { NOT_LOGGED_IN } from '../accounts/rules'
 import { userIdOfToken } from '../accounts/sessions'
 import { extensionOf, HEAD_BYTES, type Media } from './content'
 import { PictureQueueFull, PictureTooLarge, PictureUnreadable, reencodePicture } from './pictures'
-import { isPrivateKind, PRIVATE_FOLDER, recordUpload, signedAddress, uploadedToday, uploadsFolder } from './store'
+import { uploadsFolder, uploadStorage } from './storage'
+import { isPrivateKind, PRIVATE_FOLDER, recordUpload, signedAddress, uploadedToday } from './store'
 
 const texts = {
   img: { name: '图片', formats: '只能上传JPG、PNG、GIF、WebP格式的图片' },
@@ -41,10 +42,12 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
   const limit = media === 'img' ? config.outside.maxPictureBytes : config.outside.maxVideoBytes
   const tooLarge = refusal(`${texts[media].name}不能超过${Math.round((limit / 1024 / 1024) * 10) / 10}MB`)
 
-  const root = uploadsFolder(config)
-  const incoming = path.join(root, '.incoming')
+  // The upload arrives in the data folder first, wherever it is kept afterwards.
+  const incoming = path.join(uploadsFolder(config), '.incoming')
   await fs.mkdir(incoming, { recursive: true })
   const partial = path.join(incoming, randomBytes(16).toString('hex'))
+  const encoded = `${partial}.encoded`
+  const storage = uploadStorage(config)
   // While the body is read, a failure other than our own disk's is a broken upload.
   let reading = true
   let placed = ''
@@ -73,13 +76,16 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
     const month = formatDate(now()).slice(0, 7).replace('-', '')
     const folder = isPrivateKind(kind) ? `${PRIVATE_FOLDER}/${month}` : month
     const relativePath = `${folder}/${randomBytes(16).toString('hex')}.${ext}`
-    await fs.mkdir(path.join(root, folder), { recursive: true })
-    placed = path.join(root, relativePath)
-    if (media === 'img') await reencodePicture(partial, placed, ext, config.maxPicturePixels)
-    else await fs.rename(partial, placed)
-    const { size } = await fs.stat(placed)
+    let ready = partial
+    if (media === 'img') {
+      await reencodePicture(partial, encoded, ext, config.maxPicturePixels)
+      ready = encoded
+    }
+    const { size } = await fs.stat(ready)
     // Uploads side by side may each have passed the check above; the one that goes over is refused.
     if ((await uploadedToday(db, userId)) + size > config.uploadDailyBytes) return refusal(QUOTA_REACHED)
+    placed = relativePath
+    await storage.put(relativePath, ready)
     const address = await recordUpload(db, config, { userId, relativePath, kind, size })
     placed = ''
     return { code: 200, msg: '上传成功', data: isPrivateKind(kind) ? signedAddress(config, address) : address }
@@ -92,8 +98,9 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
     throw error
   } finally {
     await fs.rm(partial, { force: true })
-    // A file that was placed but not recorded (refused, or a failure) goes too.
-    if (placed) await fs.rm(placed, { force: true })
+    await fs.rm(encoded, { force: true })
+    // A file that was placed but not recorded (a failure) goes too.
+    if (placed) await storage.remove(placed)
   }
 }
 

@@ -1,14 +1,11 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { thumbnailSizes, UploadKind } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { now } from '../../clock'
 import type { Config } from '../../config'
 import type { DB } from '../../db/schema'
 import { secretOf } from '../../secrets'
-
-export const uploadsFolder = (config: Config) => path.join(config.dataDir, 'uploads')
+import { uploadStorage } from './storage'
 
 export const publicAddress = (config: Config, relativePath: string) => `${config.publicUrl}/uploads/${relativePath}`
 
@@ -43,13 +40,6 @@ export function parseStoredPath(requested: string): StoredFile | null {
   const segments = rest.split('/')
   if (segments.some((s) => s === '' || s.startsWith('.'))) return null
   return { relativePath: segments.join('/'), thumbnail, private: segments[0] === PRIVATE_FOLDER }
-}
-
-// The file on disk for a stored path, or null when it would lie outside the folder.
-export function fileOf(config: Config, relativePath: string): string | null {
-  const root = path.resolve(uploadsFolder(config))
-  const file = path.resolve(root, relativePath)
-  return file.startsWith(root + path.sep) ? file : null
 }
 
 // Private pictures are reached by addresses that carry an expiry and a
@@ -105,14 +95,12 @@ export async function recordUpload(
   return address
 }
 
-// Records a file that the server placed in the uploads folder itself (the
+// Records a file that the server placed in the uploads store itself (the
 // seed pictures), so that picture fields accept its address like an upload.
 // Nothing sweeps it away.
-export async function registerStoredPicture(db: Kysely<DB>, config: Config, relativePath: string) {
+export async function registerStoredPicture(db: Kysely<DB>, config: Config, relativePath: string, size: number) {
   const parsed = parseStoredPath(relativePath)
-  const file = parsed && !parsed.thumbnail && !parsed.private ? fileOf(config, parsed.relativePath) : null
-  if (!parsed || !file) throw new Error(`not a path inside the uploads folder: ${relativePath}`)
-  const { size } = await fs.stat(file)
+  if (!parsed || parsed.thumbnail || parsed.private) throw new Error(`not a path inside the uploads folder: ${relativePath}`)
   return recordUpload(db, config, { userId: null, relativePath: parsed.relativePath, kind: UploadKind.picture, size, usedAt: now() })
 }
 
@@ -140,19 +128,16 @@ export async function acceptUpload(
   return stored
 }
 
-// Deletes uploads with their files and every thumbnail cut from them.
-export async function removeUploads(db: Kysely<DB>, config: Config, uploads: { id: number; path: string }[]) {
+// Deletes uploads with their files and every thumbnail cut from them. With
+// `onlyUnused`, an upload that a form took meanwhile is kept, files and all.
+export async function removeUploads(db: Kysely<DB>, config: Config, uploads: { id: number; path: string }[], { onlyUnused = false } = {}) {
+  const storage = uploadStorage(config)
   for (const upload of uploads) {
-    const file = fileOf(config, upload.path)
-    if (file) {
-      const folder = path.dirname(file)
-      const name = path.basename(file)
-      const siblings = await fs.readdir(folder).catch(() => [] as string[])
-      for (const entry of siblings) {
-        if (entry === name || entry.startsWith(`${name}!`)) await fs.rm(path.join(folder, entry), { force: true })
-      }
-    }
-    await db.deleteFrom('uploads').where('id', '=', upload.id).execute()
+    let query = db.deleteFrom('uploads').where('id', '=', upload.id)
+    if (onlyUnused) query = query.where('used_at', '=', 0)
+    const { numDeletedRows } = await query.executeTakeFirst()
+    if (onlyUnused && !numDeletedRows) continue
+    await storage.remove(upload.path)
   }
 }
 

@@ -61,6 +61,7 @@ export async function sweepUnusedUploads(db: Kysely<DB>, config: Config, at = no
       unused.push(upload)
     }
   }
-  await removeUploads(db, config, unused)
+  // Another server's sweep, or a form, may have come first.
+  await removeUploads(db, config, unused, { onlyUnused: true })
   return unused.length
 }

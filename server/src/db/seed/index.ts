@@ -11,7 +11,7 @@ import { DEMAND_KINDS, planDemands } from './demands'
 import { ARTICLES } from './news-data'
 import { insertGoods, logoPictureSpec, planGoods, SHOPS } from './market'
 import { seedOrders } from './orders'
-import { pictureAddress, renderPictures, seedPicturePath, type PictureSpec } from './pictures'
+import { pictureAddress, renderPictures, type PictureSpec } from './pictures'
 import { randomOf } from './random'
 import { seedRegions } from './regions'
 
@@ -70,7 +70,7 @@ export async function seedMarket(database: Database, config: Config, options: Se
         ...[0, 1, 2, 3, 9].map(advertPictureSpec),
       ]
     : []
-  if (options.pictures ?? true) await renderPictures(config, specs)
+  const pictureSizes = options.pictures ?? true ? await renderPictures(config, specs) : new Map<string, number>()
   const address = (spec: PictureSpec) => pictureAddress(config, spec)
   const passwordHash = demo ? await hashPassword(options.password ?? demoPassword(), config.passwordCost) : ''
 
@@ -106,9 +106,7 @@ export async function seedMarket(database: Database, config: Config, options: Se
     await seedAdverts(db, newsIds, featured, address)
 
     if (options.pictures ?? true) {
-      for (const spec of new Map(specs.map((s) => [seedPicturePath(s), s])).values()) {
-        await registerStoredPicture(db, config, seedPicturePath(spec))
-      }
+      for (const [stored, size] of pictureSizes) await registerStoredPicture(db, config, stored, size)
     }
     return { ...summary, users: userIds.length, shops: shopIds.length, goods: goodsIds.length, demands: demandIds.length, news: newsIds.length }
   })

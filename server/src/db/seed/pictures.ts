@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
+import { uploadStorage } from '../../areas/uploads/storage'
 import type { Config } from '../../config'
 import { randomOf, type Random } from './random'
 
@@ -175,36 +176,27 @@ async function draw(spec: PictureSpec, file: string) {
   await fs.rename(temp, file)
 }
 
-async function place(cached: string, file: string) {
-  try {
-    await fs.link(cached, file)
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return
-    await fs.copyFile(cached, file)
-  }
-}
-
-// Puts every picture that is not there yet into the uploads folder, a few at a
-// time, and answers each one's public address in the order given.
-export async function renderPictures(config: Config, specs: PictureSpec[], concurrency = 8): Promise<string[]> {
-  const root = path.join(config.dataDir, 'uploads')
+// Puts every picture that is not there yet into the uploads store, a few at a
+// time, and answers each one's stored path and size.
+export async function renderPictures(config: Config, specs: PictureSpec[], concurrency = 8): Promise<Map<string, number>> {
+  const storage = uploadStorage(config)
   const cache = pictureCacheFolder()
-  await fs.mkdir(path.join(root, 'seed'), { recursive: true })
   await fs.mkdir(path.join(cache, 'seed'), { recursive: true })
+  const sizes = new Map<string, number>()
   const unique = [...new Map(specs.map((s) => [seedPicturePath(s), s])).values()]
   let next = 0
   const worker = async () => {
     while (next < unique.length) {
       const spec = unique[next++]!
-      const file = path.join(root, seedPicturePath(spec))
-      if (await exists(file)) continue
-      const cached = path.join(cache, seedPicturePath(spec))
+      const stored = seedPicturePath(spec)
+      const cached = path.join(cache, stored)
       if (!(await exists(cached))) await draw(spec, cached)
-      await place(cached, file)
+      if (!(await storage.has(stored))) await storage.put(stored, cached, true)
+      sizes.set(stored, (await fs.stat(cached)).size)
     }
   }
   await Promise.all(Array.from({ length: concurrency }, worker))
-  return specs.map((s) => pictureAddress(config, s))
+  return sizes
 }
 
 export const pictureAddress = (config: Config, spec: PictureSpec) => `${config.publicUrl}/uploads/${seedPicturePath(spec)}`
