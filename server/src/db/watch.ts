@@ -6,19 +6,27 @@ import { bump, EVERY_TABLE, type ChangeFeed } from './changes'
 // (the triggers of migration 0014 report them).
 
 // SQLite: PRAGMA data_version changes when another connection has committed
-// to the file, and costs about a microsecond, so it is asked on every cached
-// read; only then are the per-table counters read, and the tables whose
-// counter moved count as written. Before the migration there are no counters,
-// and nothing is cached.
+// to the file. It costs a few microseconds, so it is asked at most once a
+// millisecond, however many cached reads come meanwhile; only when it moved
+// are the per-table counters read, and the tables whose counter moved count
+// as written. Before the migration there are no counters, and nothing is cached.
+const RECHECK_MS = 1
+
 export function sqliteChangeFeed(sqlite: SQLite.Database): ChangeFeed {
   const dataVersion = sqlite.prepare('pragma data_version').pluck()
   let counters: SQLite.Statement<[], [string, number]> | null = null
   let seen: unknown = null
   const known = new Map<string, number>()
+  let checkedAt = -Infinity
   return {
     heard() {
+      const at = performance.now()
+      if (at - checkedAt < RECHECK_MS) return true
       const version = dataVersion.get()
-      if (version === seen) return true
+      if (version === seen) {
+        checkedAt = at
+        return true
+      }
       try {
         counters ??= sqlite.prepare<[], [string, number]>('select name, version from table_versions').raw()
       } catch {
@@ -33,6 +41,7 @@ export function sqliteChangeFeed(sqlite: SQLite.Database): ChangeFeed {
       // What was cached before the first look was loaded from a file nobody watched yet.
       bump(first ? [EVERY_TABLE] : moved)
       seen = version
+      checkedAt = at
       return true
     },
   }
