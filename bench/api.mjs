@@ -15,6 +15,8 @@ const SEARCH_CITIES = ['苏州', '宁波', '']
 // The seeded accounts, all with the demo password.
 const PHONES = [...['1', '2', '3', '4'].map((n) => `1380000000${n}`), ...Array.from({ length: 9 }, (_, i) => `139000000${String(i + 1).padStart(2, '0')}`)]
 const PASSWORD = process.env.DEMO_PASSWORD || 'Kestrova2026'
+const SCALED_WORKERS = 4
+const SCALED_TARGET = 3
 
 async function logIn(base, phone, address) {
   const reply = await call(base, route('login'), { username: phone, password: PASSWORD }, { 'x-forwarded-for': address })
@@ -80,11 +82,23 @@ try {
       const helloRun = async (when) => ({ name: `fastify hello-world (${when})`, ...(await measure(hello, { inputs: [{ path: '/', method: 'GET' }] })) })
       const rows = [await helloRun('before')]
       for (const c of cases) rows.push({ ...c, ...(await measure(server, c)) })
+      // The cached listing again with WORKERS=4 on the same data, beside the one process above.
+      const [listing] = cases
+      const workers = await data.serve({ TRUST_PROXY: '1', WORKERS: String(SCALED_WORKERS) })
+      try {
+        rows.push({ ...listing, name: `${listing.name}, ${SCALED_WORKERS} workers`, target: 0, ...(await measure(workers, { ...listing, connections: connections * 2 })) })
+      } finally {
+        await workers.stop()
+      }
       rows.push(await helloRun('after'))
       for (const c of cases) await checkInputs(server.base, { ...c, sample: c.sample ?? 3 })
       const baseline = (rows[0].rps + rows[rows.length - 1].rps) / 2
       const title = `${dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}: ${seconds} s a case after a ${warmupSeconds} s warm-up, ${connections} connections unless told, accept-encoding "${acceptEncoding}"`
       printTable(`${title}; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} CPUs`, rows, baseline)
+      const one = rows.find((r) => r.name === listing.name).rps
+      const scaled = rows.find((r) => r.name.endsWith(`${SCALED_WORKERS} workers`)).rps
+      const verdict = scaled >= SCALED_TARGET * one ? 'ok' : 'MISS'
+      console.log(`${listing.name}: ${SCALED_WORKERS} workers ${(scaled / one).toFixed(1)}x one process (target ${SCALED_TARGET}x) ${verdict}`)
     } finally {
       await server.stop()
       await data.remove()

@@ -31,28 +31,46 @@ export async function freePort() {
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** resident memory of a process in MiB, 0 once it is gone */
-export function rssMiB(pid) {
+/** a process and its children's children, as a server with workers runs */
+function processTree(pid) {
+  let children = []
   try {
-    const kib = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
-    return kib ? Number(kib) / 1024 : 0
+    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
   } catch {
-    return 0
+    // gone, or no children
   }
+  return [pid, ...children.flatMap(processTree)]
+}
+
+/** resident memory of a process and its children in MiB, 0 once it is gone */
+export function rssMiB(pid) {
+  let kib = 0
+  for (const one of processTree(pid)) {
+    try {
+      kib += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${one}/status`, 'utf8'))?.[1] ?? 0)
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kib / 1024
 }
 
 // Linux counts CPU time in clock ticks, 100 a second on every usual kernel.
 const TICKS = 100
 
-/** CPU seconds (user + system) a process has used so far */
+/** CPU seconds (user + system) a process and its children have used so far */
 export function cpuSeconds(pid) {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    return (Number(fields[11]) + Number(fields[12])) / TICKS
-  } catch {
-    return 0
+  let ticks = 0
+  for (const one of processTree(pid)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${one}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      ticks += Number(fields[11]) + Number(fields[12])
+    } catch {
+      // gone meanwhile
+    }
   }
+  return ticks / TICKS
 }
 
 // A child process whose last lines of output are kept to explain a failure.
