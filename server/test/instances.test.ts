@@ -260,12 +260,22 @@ describe.skipIf(!havePostgres)(`two server instances on one PostgreSQL and one b
 })
 
 // Several server processes on one machine and one SQLite file: the WORKERS setting.
+const workersOf = (pid: number) => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+  } catch {
+    return []
+  }
+}
+
 describe('workers on one SQLite file', () => {
-  it('list goods approved by the operator at once, whichever worker answers', async () => {
+  it('list goods approved by the operator at once, whichever worker answers; a worker that dies is replaced', async () => {
     const port = await freePort()
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-workers-'))
     const env = { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', NODE_ENV: 'development', PASSWORD_COST: TEST_PASSWORD_COST, DATABASE_URL: '' }
-    const proc = spawn(process.execPath, [tsx, 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env, WORKERS: '3' }, stdio: ['ignore', 'ignore', 'pipe'] })
+    // Through tsx as a loader, so that this process is the primary itself.
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env, WORKERS: '3' }, stdio: ['ignore', 'ignore', 'pipe'] })
+    proc.stderr?.resume()
     const exited = new Promise((resolve) => proc.once('exit', resolve))
     const base = `http://127.0.0.1:${port}`
     // A connection of its own for every request, so the requests go round the workers.
@@ -292,8 +302,23 @@ describe('workers on one SQLite file', () => {
       const answers = []
       for (let i = 0; i < 9; i++) answers.push(await shown())
       expect(answers).toEqual(Array(9).fill(true))
-    } finally {
+
+      const [gone, ...others] = workersOf(proc.pid!)
+      expect(others).toHaveLength(2)
+      process.kill(gone!, 'SIGKILL')
+      const replaced = await until('a worker in its place', async () => {
+        const now = workersOf(proc.pid!)
+        return now.length === 3 && !now.includes(gone!) && now
+      })
+      expect(replaced).toEqual(expect.arrayContaining(others))
+      await until('every worker answering', async () => (await Promise.all(Array.from({ length: 6 }, () => shown()))).every(Boolean))
+
+      // Stopping the primary stops every worker, cleanly.
       proc.kill('SIGTERM')
+      expect(await exited).toBe(0)
+      expect(replaced.filter((pid) => fs.existsSync(`/proc/${pid}`))).toEqual([])
+    } finally {
+      if (proc.exitCode === null) proc.kill('SIGKILL')
       await exited
       fs.rmSync(dataDir, { recursive: true, force: true })
     }

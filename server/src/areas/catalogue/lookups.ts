@@ -22,7 +22,7 @@ const jsonCache = new TableCache<Json<Lookups>>(TABLES, 30_000)
 // The same as JSON text, for replies put together from serialized parts.
 export const lookupsJson = (db: Kysely<DB>): Promise<Json<Lookups>> => jsonCache.get(db, 'lookups', async () => toJson(await lookups(db)))
 
-// For changes the server cannot see: made by another process on the same database.
+// For changes no write shows, such as a database file put back from a copy.
 export function forgetLookups(db: Kysely<DB>) {
   cache.clear(db)
   jsonCache.clear(db)
