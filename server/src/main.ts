@@ -20,6 +20,10 @@ async function prepare() {
   // The keys the data folder keeps are made now, not on the first request that needs one.
   secretOf(config, 'identity-key', config.identityKey)
   secretOf(config, 'private-upload-key', config.privateUploadKey)
+  if (config.databaseUrl && !(config.identityKey && config.privateUploadKey)) {
+    // Another machine would make keys of its own, and could not read what this one sealed and signed.
+    console.warn(`The identity and private-upload keys come from ${path.join(config.dataDir, 'secrets')}: servers on other machines sharing this database need them as IDENTITY_KEY and PRIVATE_UPLOAD_KEY.`)
+  }
   const database = openDatabase(databaseTarget)
   try {
     // Servers on other machines may start at the same moment.
