@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely'
 import pg from 'pg'
 import { attachChangeFeed, changeTracker } from './changes'
 import type { DB } from './schema'
@@ -62,7 +62,28 @@ export function openDatabase(target: string, options: DatabaseOptions = {}): Dat
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 10000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [changeTracker] })
+  const db = new Kysely<DB>({ dialect: new WriteFirstSqliteDialect({ database: sqlite }), plugins: [changeTracker] })
   if (target !== ':memory:') attachChangeFeed(db, sqliteChangeFeed(sqlite))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+// Transactions take the write lock when they begin. A transaction that read
+// first could not take it later once another process had written meanwhile
+// (SQLite fails it at once, whatever the busy timeout), so with several server
+// processes on one file it would fail under load; waiting at the start is
+// what the busy timeout is for. One process alone sees no difference.
+class WriteFirstSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver() {
+    return new WriteFirstSqliteDriver(this.settings)
+  }
+}
+
+class WriteFirstSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
 }

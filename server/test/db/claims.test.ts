@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { cleanUp } from '../../src/areas/accounts/cleanup'
 import { now } from '../../src/clock'
@@ -8,6 +10,8 @@ import { claimRun } from '../../src/db/claims'
 import { openDatabase, type Database } from '../../src/db/database'
 import { migrateToLatest } from '../../src/db/migrate'
 import { dialects, freshPostgres } from '../helpers'
+
+const run = promisify(execFile)
 
 // Two connections of their own to one database, as two server processes have.
 async function sharedDatabase(dialect: 'sqlite' | 'postgres') {
@@ -71,4 +75,24 @@ describe.each(dialects)('timed jobs of several processes (%s)', (dialect) => {
       await close()
     }
   })
+})
+
+describe('transactions of several processes on one SQLite file', () => {
+  it('read and then write without failing or losing an update', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-transactions-'))
+    const file = path.join(folder, 'kestrova.db')
+    const database = openDatabase(file)
+    try {
+      await migrateToLatest(database)
+      await database.db.insertInto('categories').values({ name: '计数', sort: 0 }).execute()
+      const worker = path.join(import.meta.dirname, 'transactions-worker.ts')
+      const runs = [1, 2, 3].map(() => run(process.execPath, ['--import', 'tsx', worker, file, '100'], { cwd: path.resolve(import.meta.dirname, '../../..') }))
+      await Promise.all(runs)
+      const { sort } = await database.db.selectFrom('categories').select('sort').where('name', '=', '计数').executeTakeFirstOrThrow()
+      expect(sort).toBe(300)
+    } finally {
+      await database.close()
+      fs.rmSync(folder, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
