@@ -99,8 +99,9 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
   } finally {
     await fs.rm(partial, { force: true })
     await fs.rm(encoded, { force: true })
-    // A file that was placed but not recorded (a failure) goes too.
-    if (placed) await storage.remove(placed)
+    // A file that was placed but not recorded (a failure) goes too; failing
+    // that as well, the first failure is the one to report.
+    if (placed) await storage.remove(placed).catch(() => {})
   }
 }
 
