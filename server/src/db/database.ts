@@ -62,6 +62,9 @@ export function openDatabase(target: string, options: DatabaseOptions = {}): Dat
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 10000')
   sqlite.pragma('synchronous = NORMAL')
+  // A write that fires triggers (the change counters) keeps a statement
+  // journal; on disk that is a temporary file for every such statement.
+  sqlite.pragma('temp_store = MEMORY')
   const db = new Kysely<DB>({ dialect: new WriteFirstSqliteDialect({ database: sqlite }), plugins: [changeTracker] })
   if (target !== ':memory:') attachChangeFeed(db, sqliteChangeFeed(sqlite))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
