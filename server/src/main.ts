@@ -4,7 +4,7 @@ import { buildApp } from './app'
 import { sealClearIdentityNumbers } from './areas/onboarding/identity-numbers'
 import { isDevelopment, loadConfig, type Config } from './config'
 import { onlyOneAtATime } from './db/claims'
-import { openDatabase } from './db/database'
+import { isPostgresUrl, openDatabase } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import { demoAccounts, seedIfEmpty } from './db/seed'
 import { secretOf } from './secrets'
@@ -15,12 +15,13 @@ import { secretOf } from './secrets'
 
 const config = loadConfig()
 const databaseTarget = config.databaseUrl || path.join(config.dataDir, 'kestrova.db')
+const onPostgres = isPostgresUrl(databaseTarget)
 
 async function prepare() {
   // The keys the data folder keeps are made now, not on the first request that needs one.
   secretOf(config, 'identity-key', config.identityKey)
   secretOf(config, 'private-upload-key', config.privateUploadKey)
-  if (config.databaseUrl && !(config.identityKey && config.privateUploadKey)) {
+  if (onPostgres && !(config.identityKey && config.privateUploadKey)) {
     // Another machine would make keys of its own, and could not read what this one sealed and signed.
     console.warn(`The identity and private-upload keys come from ${path.join(config.dataDir, 'secrets')}: servers on other machines sharing this database need them as IDENTITY_KEY and PRIVATE_UPLOAD_KEY.`)
   }
@@ -49,7 +50,7 @@ async function serve() {
 }
 
 function announce(seeded: boolean, workers: number) {
-  const dialect = config.databaseUrl ? 'postgres' : 'sqlite'
+  const dialect = onPostgres ? 'postgres' : 'sqlite'
   const processes = workers > 1 ? `, ${workers} workers` : ''
   console.log(`\nKestrova is running at ${config.publicUrl}  (database: ${dialect}${processes}${seeded ? ', demo data just seeded' : ''})`)
   if (isDevelopment(config) && demoAccounts.length) {
