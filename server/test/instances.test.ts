@@ -63,7 +63,8 @@ interface Instance {
 async function startInstance(env: Record<string, string>): Promise<Instance> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-instance-'))
-  const proc: ChildProcess = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
+  // Through tsx as a loader, so that the signals the test sends reach the server itself.
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
