@@ -1,7 +1,6 @@
 import zlib from 'node:zlib'
 import type { Duplex } from 'node:stream'
 import fastifyCompress from '@fastify/compress'
-import helmet from '@fastify/helmet'
 import { catalogue } from '@kestrova/contract'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { ZodError } from 'zod'
@@ -17,7 +16,7 @@ import type { Config } from './config'
 import type { Database } from './db/database'
 import { allowedOrigins, browserRefusal } from './http/browser'
 import { Answer, JsonData, ok, okJson, Refusal, type Envelope } from './http/envelope'
-import { allowOwnInlineScripts, securityHeaders } from './http/headers'
+import { allowOwnInlineScripts, securityHeaderValues } from './http/headers'
 import type { Operation } from './http/operation'
 import { serveBuiltApp } from './http/built-app'
 import { guardSlowBodies, serverTimeouts } from './http/timeouts'
@@ -96,7 +95,11 @@ export async function buildApp({ config, database, operations = allOperations, s
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
-  await app.register(helmet, securityHeaders(config))
+  const headers = securityHeaderValues(config)
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error.statusCode && error.statusCode < 500) {

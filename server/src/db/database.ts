@@ -65,7 +65,7 @@ export function openDatabase(target: string, options: DatabaseOptions = {}): Dat
   // A write that fires triggers (the change counters) keeps a statement
   // journal; on disk that is a temporary file for every such statement.
   sqlite.pragma('temp_store = MEMORY')
-  const db = new Kysely<DB>({ dialect: new WriteFirstSqliteDialect({ database: sqlite }), plugins: [changeTracker] })
+  const db = new Kysely<DB>({ dialect: new WriteFirstSqliteDialect({ database: reusingStatements(sqlite) }), plugins: [changeTracker] })
   if (target !== ':memory:') attachChangeFeed(db, sqliteChangeFeed(sqlite))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
@@ -88,5 +88,41 @@ class WriteFirstSqliteDialect extends SqliteDialect {
 class WriteFirstSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection) {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+// Preparing a statement costs about as much as running a small one, and the
+// server runs the same few hundred SQL texts again and again: each is
+// prepared once and kept, the least recently used going first. A schema
+// change drops them all, so none outlives the tables it was made for.
+const KEPT_STATEMENTS = 500
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i
+
+export function reusingStatements(sqlite: SQLite.Database, size = KEPT_STATEMENTS) {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close: () => {
+      kept.clear()
+      sqlite.close()
+    },
+    prepare(text: string): SQLite.Statement {
+      const found = kept.get(text)
+      if (found) {
+        kept.delete(text)
+        kept.set(text, found)
+        return found
+      }
+      if (SCHEMA_CHANGE.test(text)) {
+        kept.clear()
+        return sqlite.prepare(text)
+      }
+      const statement = sqlite.prepare(text)
+      kept.set(text, statement)
+      if (kept.size > size) kept.delete(kept.keys().next().value!)
+      return statement
+    },
   }
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from '../config'
 
 // The security headers of every reply, the app's pages and the API alike.
@@ -18,7 +19,7 @@ const originOf = (address: string) => {
   }
 }
 
-export function securityHeaders(config: Config): FastifyHelmetOptions {
+export function securityHeaders(config: Config): HelmetOptions {
   const https = config.publicUrl.startsWith('https:')
   // The address phones reach the server by (when it is not the page's own), and outside services the app calls.
   const ours = [...new Set([originOf(config.publicUrl), ...config.contentOrigins.map(originOf)].filter(Boolean))]
@@ -48,6 +49,20 @@ export function securityHeaders(config: Config): FastifyHelmetOptions {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     strictTransportSecurity: https ? { maxAge: 180 * 86400 } : false,
   }
+}
+
+// The headers are the same for every request, so helmet works them out once
+// here rather than building its whole policy again for each reply.
+export function securityHeaderValues(config: Config): Record<string, string> {
+  const values: Record<string, string> = {}
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void (values[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete values[name.toLowerCase()],
+  }
+  helmet(securityHeaders(config))({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
+  })
+  return values
 }
 
 const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g
