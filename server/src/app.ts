@@ -17,6 +17,7 @@ import type { Database } from './db/database'
 import { allowedOrigins, browserRefusal } from './http/browser'
 import { Answer, JsonData, ok, okJson, Refusal, type Envelope } from './http/envelope'
 import { allowOwnInlineScripts, securityHeaderValues } from './http/headers'
+import { keptCompression, keptReply, LONGEST_KEPT } from './http/kept-replies'
 import type { Operation } from './http/operation'
 import { serveBuiltApp } from './http/built-app'
 import { guardSlowBodies, serverTimeouts } from './http/timeouts'
@@ -82,9 +83,13 @@ export async function buildApp({ config, database, operations = allOperations, s
   // the built app's files are compressed once, at build time.
   // Brotli at quality 4 packs a listing nearly as small as its default 11 at a
   // fraction of the time, which would otherwise cost most of a listing's rate.
+  // Replies up to the kept size are compressed in one call rather than through
+  // a stream, which costs several times the compression itself at that size.
   await app.register(fastifyCompress, {
     global: true,
     threshold: 1024,
+    syncThreshold: LONGEST_KEPT,
+    zlib: keptCompression,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 5 },
@@ -174,7 +179,7 @@ function mountOperation(app: FastifyInstance, op: Operation, origins: Set<string
       // Replies put together from cached JSON text go out as they are.
       if (data instanceof JsonData) {
         reply.type('application/json; charset=utf-8')
-        return okJson(data.json)
+        return reply.send(keptReply(okJson(data.json)))
       }
       return ok(data)
     } catch (error) {

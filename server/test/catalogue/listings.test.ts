@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../../src/config'
 import { seedMarket } from '../../src/db/seed'
@@ -55,6 +56,41 @@ describe.each(dialects)('marketplace browsing (%s)', (dialect) => {
       const times = all.map((c) => c.time)
       expect(times).toEqual([...times].sort((a, b) => b - a))
       expect(await homePage(1_000_000)).toEqual([])
+    })
+
+    it('sends the same listing in every encoding, again and again, and the changed one after a write', async () => {
+      const plain = (raw: Buffer) => raw.toString()
+      const decoders: [string, (raw: Buffer) => string][] = [
+        ['br', (raw) => zlib.brotliDecompressSync(raw).toString()],
+        ['gzip', (raw) => zlib.gunzipSync(raw).toString()],
+        ['', plain],
+      ]
+      const fetchAll = async (body: object) => {
+        const replies: string[] = []
+        for (const [encoding, decode] of decoders) {
+          for (let round = 0; round < 2; round++) {
+            const res = await t.server.app.inject({
+              method: 'POST',
+              url: '/api/index/index',
+              headers: { 'content-type': 'application/json', ...(encoding ? { 'accept-encoding': encoding } : {}) },
+              payload: JSON.stringify(body),
+            })
+            expect(res.headers['content-encoding']).toBe(encoding || undefined)
+            expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+            expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+            replies.push(decode(res.rawPayload))
+          }
+        }
+        expect(new Set(replies).size).toBe(1)
+        return JSON.parse(replies[0]!)
+      }
+      const before = await fetchAll({ page: 1, city: '苏州' })
+      expect(await fetchAll({ page: 2, city: '苏州' })).not.toEqual(before)
+      const first = before.data.good.data[0] as Card
+      await db().updateTable('goods').set({ title: '刚改过的标题' }).where('id', '=', first.id).execute()
+      const after = await fetchAll({ page: 1, city: '苏州' })
+      expect(after.data.good.data[0]).toMatchObject({ id: first.id, title: '刚改过的标题' })
+      expect({ ...after, data: { ...after.data, good: null } }).toEqual({ ...before, data: { ...before.data, good: null } })
     })
 
     it('reads the page as the app sends it and refuses a page that is not a number', async () => {

@@ -1,0 +1,51 @@
+import zlib from 'node:zlib'
+
+// Replies put together from cached JSON text repeat, byte for byte, until the
+// cache behind them moves on. Each such text is turned into bytes once, and
+// each of its compressed forms made once when a client first asks for it,
+// instead of encoding and compressing the same listing for every request.
+// Keyed on the text itself, so a changed reply can never be answered from an
+// older one.
+
+const KEPT = 300
+// Longer replies go out through the compression streams, not kept.
+export const LONGEST_KEPT = 64 * 1024
+
+const bytesOfText = new Map<string, Buffer>()
+const compressedOf = new WeakMap<Buffer, Map<string, Buffer>>()
+
+/** the bytes of a reply that is likely to be sent again */
+export function keptReply(text: string): Buffer | string {
+  if (text.length > LONGEST_KEPT) return text
+  let bytes = bytesOfText.get(text)
+  if (bytes) {
+    bytesOfText.delete(text)
+  } else {
+    bytes = Buffer.from(text)
+    if (bytes.length > LONGEST_KEPT) return bytes
+    compressedOf.set(bytes, new Map())
+  }
+  bytesOfText.set(text, bytes)
+  if (bytesOfText.size > KEPT) bytesOfText.delete(bytesOfText.keys().next().value!)
+  return bytes
+}
+
+type Compress = (input: Buffer, options?: object) => Buffer
+
+// A compressor that compresses kept replies only the first time.
+function once(encoding: string, compress: Compress): Compress {
+  return (input, options) => {
+    const forms = compressedOf.get(input)
+    if (!forms) return compress(input, options)
+    let out = forms.get(encoding)
+    if (!out) forms.set(encoding, (out = compress(input, options)))
+    return out
+  }
+}
+
+/** what the compression plugin calls for replies sent whole: zlib's own, remembering kept replies */
+export const keptCompression = {
+  brotliCompressSync: once('br', zlib.brotliCompressSync),
+  gzipSync: once('gzip', zlib.gzipSync),
+  deflateSync: once('deflate', zlib.deflateSync),
+}
