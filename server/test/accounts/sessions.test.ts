@@ -1,8 +1,8 @@
 import QRCode from 'qrcode'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { registrationAddress } from '../../src/areas/accounts/invitation'
 import { dialects, useServer } from '../helpers'
-import { PASSWORD, registered } from './fixtures'
+import { codeFor, PASSWORD, registered } from './fixtures'
 
 describe.each(dialects)('logging out (%s)', (dialect) => {
   const holder = useServer(dialect)
@@ -18,6 +18,50 @@ describe.each(dialects)('logging out (%s)', (dialect) => {
     // Logged out already, or never logged in: still a success.
     expect((await server().call('logout', {}, user.token)).code).toBe(200)
     expect((await server().call('logout', {})).code).toBe(200)
+  })
+})
+
+describe.each(dialects)('a session in use (%s)', (dialect) => {
+  const holder = useServer(dialect)
+  const server = () => holder.server
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  // Each way a session ends, taken right after both sessions were answered,
+  // and which of them (this device, the other device) stay logged in.
+  const endings: [string, (user: Awaited<ReturnType<typeof registered>>, other: string) => Promise<unknown>, boolean, boolean][] = [
+    ['logout', (user) => server().call('logout', {}, user.token), false, true],
+    [
+      'password change',
+      async (user) => {
+        const code = await codeFor(server(), user.phone, user.token)
+        const reply = await server().call('my_pass', { code, password: 'newpass99', password2: 'newpass99' }, user.token)
+        expect(reply.code).toBe(200)
+      },
+      true,
+      false,
+    ],
+    ['cancellation asked for', (user) => server().call('my_save', { cold: 1 }, user.token), false, false],
+    ['account closed by the operator', (user) => server().database.db.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute(), false, false],
+    ['expiry, with no write at all', async () => vi.useFakeTimers({ now: Date.now() + 31 * 86400 * 1000, toFake: ['Date'] }), false, false],
+  ]
+
+  it.each(endings)('ends at once on %s', async (_name, end, thisStays, otherStays) => {
+    const user = await registered(server())
+    const other = (await server().call('login', { username: user.phone, password: PASSWORD })).data.token as string
+    for (const token of [user.token, other]) {
+      expect((await server().call('my', {}, token)).data).toMatchObject({ id: user.id })
+      expect((await server().call('my_address', {}, token)).code).toBe(200)
+    }
+    await end(user, other)
+    for (const [token, stays] of [
+      [user.token, thisStays],
+      [other, otherStays],
+    ] as const) {
+      expect((await server().call('my', {}, token)).data?.id ?? null).toBe(stays ? user.id : null)
+      expect((await server().call('my_address', {}, token)).code).toBe(stays ? 200 : 400)
+    }
   })
 })
 

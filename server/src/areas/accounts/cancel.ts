@@ -4,6 +4,7 @@ import { now } from '../../clock'
 import type { Config } from '../../config'
 import type { DB } from '../../db/schema'
 import { removeOwnUploads, removeUploads } from '../uploads/store'
+import { forgetSessions } from './sessions'
 
 export const CANCELLED_NAME = '已注销用户'
 
@@ -15,7 +16,7 @@ const personalKinds: UploadKind[] = [UploadKind.identity, UploadKind.licence]
 // or WeChat before the end withdraws it (see loggedIn), so a stolen token
 // cannot destroy an account. Answers when it takes effect.
 export async function requestCancellation(db: Kysely<DB>, config: Config, userId: number, at = now()): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  const cancelAt = await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
       .set({ cancel_at: at + config.cancelCoolingSeconds, updated_at: at })
@@ -27,6 +28,8 @@ export async function requestCancellation(db: Kysely<DB>, config: Config, userId
     const user = await trx.selectFrom('users').select('cancel_at').where('id', '=', userId).executeTakeFirst()
     return user?.cancel_at ?? 0
   })
+  forgetSessions(db)
+  return cancelAt
 }
 
 // The cancellations whose cooling-off period is over; answers how many.
@@ -80,6 +83,7 @@ export async function cancelAccount(db: Kysely<DB>, config: Config, userId: numb
     await trx.deleteFrom('addresses').where('user_id', '=', userId).execute()
     return [user.img, ...joins.flatMap((j) => [j.join_img1, j.join_img2])]
   })
+  forgetSessions(db)
   if (!pictures) return
   await removeOwnUploads(db, config, userId, pictures)
   const leftOver = await db

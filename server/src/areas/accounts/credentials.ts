@@ -10,7 +10,7 @@ import type { Services } from '../../providers'
 import { checkCode } from './codes'
 import { hashPassword } from './passwords'
 import { CODE_EMPTY, CODE_WRONG, PASSWORD_EMPTY, PASSWORD_MISMATCH, PASSWORD_RULE, PHONE_WRONG, secret } from './rules'
-import { hashToken } from './sessions'
+import { forgetSessions, hashToken } from './sessions'
 import { activeUserByPhone, ownRecord } from './users'
 
 // Password change and phone change of the logged-in user, both confirmed by
@@ -50,6 +50,7 @@ export async function changePassword(
     // Other devices signed in with the old password are signed out; this one stays.
     await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', hashToken(token)).execute()
   })
+  forgetSessions(db)
   return null
 }
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { now } from '../../clock'
+import { TableCache } from '../../db/changes'
 import type { DB } from '../../db/schema'
 
 const SESSION_SECONDS = 30 * 24 * 3600
@@ -18,18 +19,32 @@ export async function openSession(db: Kysely<DB>, userId: number): Promise<strin
   return token
 }
 
+// Every logged-in request looks its token up, so the answers are kept; any
+// write to sessions or users (a logout, a cancellation, a new password) drops
+// them all. Expiry is checked against the clock on each use.
+const sessionCache = new TableCache<{ user_id: number; expires_at: number } | undefined>(['sessions', 'users'], 5_000, 2000)
+
 // The user id a token stands for, or 0 for none, an unknown or an expired one.
 export async function userIdOfToken(db: Kysely<DB>, token: string | undefined): Promise<number> {
   if (!token || token.length > 200) return 0
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('users.status', '=', 1)
-    .executeTakeFirst()
+  const tokenHash = hashToken(token)
+  const row = await sessionCache.get(db, tokenHash, () =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.user_id', 'sessions.expires_at'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('users.status', '=', 1)
+      .executeTakeFirst(),
+  )
   if (!row || row.expires_at < now()) return 0
   return row.user_id
+}
+
+// After a transaction that ended sessions: a lookup that ran beside it on
+// another database connection may have kept what it saw before the commit.
+export function forgetSessions(db: Kysely<DB>) {
+  sessionCache.clear(db)
 }
 
 export async function closeSession(db: Kysely<DB>, token: string) {

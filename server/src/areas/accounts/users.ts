@@ -3,6 +3,7 @@ import type { LoggedInRecord, UserRecord } from '@kestrova/contract'
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import { formatDateTime, now } from '../../clock'
 import type { Config } from '../../config'
+import { TableCache } from '../../db/changes'
 import type { DB } from '../../db/schema'
 import { MessageKind } from '../../db/states'
 import { refuse } from '../../http/envelope'
@@ -41,48 +42,55 @@ export const asGroup = (n: number): UserRecord['group'] => (n === 1 || n === 2 ?
 export const asJoinStatus = (n: number): UserRecord['join_status'] => (n === 1 || n === 2 || n === 3 ? n : 0)
 const asShopStatus = (n: number): UserRecord['shop_status'] => (n === 1 || n === 2 ? n : 0)
 
+// The app asks for the record on every screen it opens; the row is kept
+// until the user, their shop or their messages change (membership is still
+// read against the clock each time).
+const recordCache = new TableCache<Awaited<ReturnType<typeof recordRow>>>(['users', 'shops', 'messages'], 5_000, 2000)
+
+function recordRow(db: Kysely<DB>, userId: number) {
+  return db
+    .selectFrom('users')
+    .leftJoin('shops', 'shops.user_id', 'users.id')
+    .select((eb) => [
+      'users.id',
+      'users.username',
+      'users.name',
+      'users.img',
+      'users.vip_until',
+      'users.invite_code',
+      'users.openid',
+      'users.balance_cents',
+      'users.join_group',
+      'users.join_status',
+      'users.alipayid',
+      'users.realname',
+      'shops.status as shop_status',
+      eb
+        .selectFrom('messages')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('messages.user_id', '=', 'users.id')
+        .where('messages.is_read', '=', 0)
+        .as('unread'),
+    ])
+    .where('users.id', '=', userId)
+    .where('users.status', '=', 1)
+    .executeTakeFirst()
+}
+
 // The user record of `my` and of every login reply (which adds the token);
 // null for no user or a cancelled one. Membership is read against the clock,
 // so it lapses without any write. `qrcode` is the picture of the user's
 // invitation, drawn by this server.
 export async function userRecord(db: Kysely<DB>, config: Config, userId: number): Promise<UserRecord | null> {
   if (!userId) return null
-  const [user, unread] = await Promise.all([
-    db
-      .selectFrom('users')
-      .leftJoin('shops', 'shops.user_id', 'users.id')
-      .select([
-        'users.id',
-        'users.username',
-        'users.name',
-        'users.img',
-        'users.vip_until',
-        'users.invite_code',
-        'users.openid',
-        'users.balance_cents',
-        'users.join_group',
-        'users.join_status',
-        'users.alipayid',
-        'users.realname',
-        'shops.status as shop_status',
-      ])
-      .where('users.id', '=', userId)
-      .where('users.status', '=', 1)
-      .executeTakeFirst(),
-    db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('is_read', '=', 0)
-      .executeTakeFirst(),
-  ])
+  const user = await recordCache.get(db, String(userId), () => recordRow(db, userId))
   if (!user) return null
   return {
     id: user.id,
     username: user.username,
     name: user.name,
     img: user.img,
-    msg: Number(unread?.n ?? 0),
+    msg: Number(user.unread ?? 0),
     vip: user.vip_until > now() ? 1 : 0,
     vip_time: user.vip_until > 0 ? formatDateTime(user.vip_until) : '',
     qrcode: user.invite_code ? invitationQrAddress(config, user.invite_code) : '',

@@ -2,6 +2,7 @@ import { isPhone, type AddressRecord, type ReplyOf } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { now } from '../../clock'
+import { TableCache } from '../../db/changes'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { optionalInt, optionalPlainText, optionalText } from '../../http/fields'
@@ -26,11 +27,16 @@ async function makeDefault(trx: Kysely<DB>, userId: number, addressId: number) {
   await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', addressId).where('user_id', '=', userId).execute()
 }
 
+// Read far more often than changed: kept until the next address write.
+const bookCache = new TableCache<ReplyOf<'my_address'>>(['addresses'], 5_000, 2000)
+
 /** the default address (`item1`) apart from the others (`item2`), newest first */
-export async function addressBook(db: Kysely<DB>, userId: number): Promise<ReplyOf<'my_address'>> {
-  const rows = await db.selectFrom('addresses').select(columns).where('user_id', '=', userId).orderBy('id', 'desc').execute()
-  const records: AddressRecord[] = rows.map(({ is_default, ...r }) => ({ ...r, default: is_default === 1 ? 1 : 0 }))
-  return { item1: records.filter((r) => r.default === 1), item2: records.filter((r) => r.default === 0) }
+export function addressBook(db: Kysely<DB>, userId: number): Promise<ReplyOf<'my_address'>> {
+  return bookCache.get(db, String(userId), async () => {
+    const rows = await db.selectFrom('addresses').select(columns).where('user_id', '=', userId).orderBy('id', 'desc').execute()
+    const records: AddressRecord[] = rows.map(({ is_default, ...r }) => ({ ...r, default: is_default === 1 ? 1 : 0 }))
+    return { item1: records.filter((r) => r.default === 1), item2: records.filter((r) => r.default === 0) }
+  })
 }
 
 const addressFields = z
