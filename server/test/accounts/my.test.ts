@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { openSession } from '../../src/areas/accounts/sessions'
 import { now } from '../../src/clock'
 import { loadConfig } from '../../src/config'
@@ -72,6 +72,31 @@ describe.each(dialects)('the user record (%s)', (dialect) => {
       expect(lapsed.vip_time).not.toBe('')
     } finally {
       await db().updateTable('users').set({ vip_until: stored.vip_until }).where('id', '=', id).execute()
+    }
+  })
+
+  it('follows messages and the balance at once, and a membership lapses by the clock alone', async () => {
+    const { id, token } = await tokenOf('13800000002')
+    const before = (await t.server.call('my', {}, token)).data
+    const message = await db()
+      .insertInto('messages')
+      .values({ user_id: id, kind: 1, title: '新消息', body: '', is_read: 0, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await t.server.call('my', {}, token)).data.msg).toBe(before.msg + 1)
+    await db().updateTable('messages').set({ is_read: 1 }).where('id', '=', message.id).execute()
+    expect((await t.server.call('my', {}, token)).data.msg).toBe(before.msg)
+    await db().updateTable('users').set({ balance_cents: 123_45 }).where('id', '=', id).execute()
+    expect((await t.server.call('my', {}, token)).data.price).toBe('123.45')
+
+    const { vip_until } = await db().selectFrom('users').select('vip_until').where('id', '=', id).executeTakeFirstOrThrow()
+    expect((await t.server.call('my', {}, token)).data.vip).toBe(1)
+    vi.useFakeTimers({ now: (vip_until + 1) * 1000, toFake: ['Date'] })
+    try {
+      const session = await openSession(db(), id)
+      expect((await t.server.call('my', {}, session)).data).toMatchObject({ vip: 0, vip_time: before.vip_time })
+    } finally {
+      vi.useRealTimers()
     }
   })
 })
