@@ -9,15 +9,16 @@ import { startCleanUp } from './areas/accounts/cleanup'
 import { NOT_LOGGED_IN } from './areas/accounts/rules'
 import { startPrivateDataSweep } from './areas/sweeps'
 import { countConfirmedRefunds } from './areas/after-sales/refunds'
+import { setHashingThreads } from './areas/accounts/hashing'
 import { userIdOfToken } from './areas/accounts/sessions'
 import { startOrderSchedule } from './areas/orders/schedule'
 import { settleProviderNotices } from './areas/payments/settle'
 import type { Config } from './config'
 import type { Database } from './db/database'
 import { allowedOrigins, browserRefusal } from './http/browser'
-import { Answer, JsonData, ok, okJson, Refusal, type Envelope } from './http/envelope'
+import { Answer, JsonData, KeptJson, ok, okJson, Refusal, type Envelope } from './http/envelope'
 import { allowOwnInlineScripts, securityHeaderValues } from './http/headers'
-import { keptCompression, keptReply, LONGEST_KEPT } from './http/kept-replies'
+import { keptCompression, keptReply, keptReplyOf, LONGEST_KEPT } from './http/kept-replies'
 import type { Operation } from './http/operation'
 import { serveBuiltApp } from './http/built-app'
 import { guardSlowBodies, serverTimeouts } from './http/timeouts'
@@ -65,6 +66,7 @@ export async function buildApp({ config, database, operations = allOperations, s
   })
   app.decorate('database', database)
   app.decorate('config', config)
+  setHashingThreads(config.passwordThreads)
   app.decorate('services', services ?? createServices(config, database.db))
   settleProviderNotices(app.services.payments, config)
   countConfirmedRefunds(app.services.payouts)
@@ -180,6 +182,10 @@ function mountOperation(app: FastifyInstance, op: Operation, origins: Set<string
       if (data instanceof JsonData) {
         reply.type('application/json; charset=utf-8')
         return reply.send(keptReply(okJson(data.json)))
+      }
+      if (data instanceof KeptJson) {
+        reply.type('application/json; charset=utf-8')
+        return reply.send(keptReplyOf(data.key, data.parts, () => okJson(data.build())))
       }
       return ok(data)
     } catch (error) {

@@ -38,6 +38,8 @@ export interface Config {
   payProviders: PaymentProviderSettings
   orders: OrderTimes
   passwordCost: PasswordCost
+  /** how many password hashes are made at once, each on a thread of its own */
+  passwordThreads: number
   /** bytes one account may upload in 24 hours */
   uploadDailyBytes: number
   /** pictures with more pixels than this are refused at upload, and never decoded */
@@ -143,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       scheduleEvery: env.ORDER_SCHEDULE_SECONDS === '0' ? 0 : positive(env.ORDER_SCHEDULE_SECONDS, 30),
     },
     passwordCost: passwordCost(env.PASSWORD_COST, production),
+    passwordThreads: Math.floor(positive(env.PASSWORD_THREADS, defaultPasswordThreads())),
     uploadDailyBytes: Math.floor(positive(env.UPLOAD_DAILY_MB, 200) * 1024 * 1024),
     maxPicturePixels: Math.floor(positive(env.MAX_PICTURE_MEGAPIXELS, 50) * 1_000_000),
     cancelCoolingSeconds: Math.floor(positive(env.CANCEL_COOLING_DAYS, 7) * 86400),
@@ -211,6 +214,13 @@ function passwordCost(value: string | undefined, production: boolean): PasswordC
     throw new Error(`PASSWORD_COST may not be lower than ${PASSWORD_COST.N},${PASSWORD_COST.r},${PASSWORD_COST.p} in production`)
   }
   return { N, r, p }
+}
+
+// Half the cores, so a burst of logins leaves the others to the requests, and
+// no more hashes at once than a quarter of the memory holds at 128 MiB each.
+function defaultPasswordThreads() {
+  const byMemory = Math.floor(os.totalmem() / 4 / (144 * 1024 * 1024))
+  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2), byMemory))
 }
 
 const list = (value: string | undefined) =>

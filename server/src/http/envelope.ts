@@ -32,6 +32,17 @@ export class JsonData<T = unknown> {
   constructor(readonly json: Json<T>) {}
 }
 
+// A success put together from cached JSON parts, for the hottest listings:
+// sent as bytes that are kept for `key` while the parts stay the same
+// (compared by value), so a repeated request builds nothing. Return it from a handler.
+export class KeptJson<T = unknown> {
+  constructor(
+    readonly key: string,
+    readonly parts: readonly string[],
+    readonly build: () => Json<T>,
+  ) {}
+}
+
 export const okJson = (json: string, msg = '成功') => `{"code":200,"msg":${JSON.stringify(msg)},"data":${json}}`
 
 // A success whose `msg` the screen shows ("发货成功"): return it from a handler.

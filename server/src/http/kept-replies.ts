@@ -30,6 +30,23 @@ export function keptReply(text: string): Buffer | string {
   return bytes
 }
 
+const byKey = new Map<string, { parts: readonly string[]; bytes: Buffer | string }>()
+
+/** the bytes of a reply kept for `key`, made again by `build` when any of its parts differ */
+export function keptReplyOf(key: string, parts: readonly string[], build: () => string): Buffer | string {
+  const hit = byKey.get(key)
+  if (hit && hit.parts.length === parts.length && hit.parts.every((part, i) => part === parts[i])) {
+    byKey.delete(key)
+    byKey.set(key, hit)
+    return hit.bytes
+  }
+  const bytes = keptReply(build())
+  byKey.delete(key)
+  byKey.set(key, { parts, bytes })
+  if (byKey.size > KEPT) byKey.delete(byKey.keys().next().value!)
+  return bytes
+}
+
 type Compress = (input: Buffer, options?: object) => Buffer
 
 // A compressor that compresses kept replies only the first time.

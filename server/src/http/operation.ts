@@ -6,7 +6,7 @@ import type { Config } from '../config'
 import type { Dialect } from '../db/database'
 import type { DB } from '../db/schema'
 import type { Services } from '../providers'
-import type { Answer, JsonData } from './envelope'
+import type { Answer, JsonData, KeptJson } from './envelope'
 
 // Who may call an operation: anyone, anyone (the user is looked up when a token
 // comes), or only a logged-in user (refused with the login line otherwise).
@@ -28,7 +28,7 @@ export interface Context<Body> {
 
 // What a handler may answer for a reply `data` of type T: the data itself,
 // the data with the message the screen shows, or the data as JSON text.
-export type Returned<T> = T | Answer<T> | JsonData<T>
+export type Returned<T> = T | Answer<T> | JsonData<T> | KeptJson<T>
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
 

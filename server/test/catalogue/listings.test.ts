@@ -1,5 +1,5 @@
 import zlib from 'node:zlib'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../../src/config'
 import { seedMarket } from '../../src/db/seed'
 import { GoodsStatus, ShopStatus } from '../../src/db/states'
@@ -91,6 +91,14 @@ describe.each(dialects)('marketplace browsing (%s)', (dialect) => {
       const after = await fetchAll({ page: 1, city: '苏州' })
       expect(after.data.good.data[0]).toMatchObject({ id: first.id, title: '刚改过的标题' })
       expect({ ...after, data: { ...after.data, good: null } }).toEqual({ ...before, data: { ...before.data, good: null } })
+      vi.useFakeTimers({ now: Date.now() + 86400_000, toFake: ['Date'] })
+      try {
+        const tomorrow = await fetchAll({ page: 1, city: '苏州' })
+        expect(tomorrow.data.today).not.toBe(after.data.today)
+        expect(tomorrow.data.good).toEqual(after.data.good)
+      } finally {
+        vi.useRealTimers()
+      }
     })
 
     it('reads the page as the app sends it and refuses a page that is not a number', async () => {

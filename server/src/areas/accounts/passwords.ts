@@ -1,5 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { PasswordCost } from '../../config'
+import { scryptOnThread } from './hashing'
 
 // Stored as "scrypt$N$r$p$salt$hash" (salt and hash in base64url), so the cost
 // can be raised later while older hashes still verify with their own values;
@@ -11,11 +12,7 @@ const SALT_LENGTH = 16
 const maxmem = (o: { N: number; r: number }) => 128 * o.N * o.r + 16 * 1024 * 1024
 
 function derive(password: string, salt: Buffer, options: ScryptOptions & { N: number; r: number }, length: number) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(password.normalize('NFKC'), salt, length, { ...options, maxmem: maxmem(options) }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    )
-  })
+  return scryptOnThread(password.normalize('NFKC'), salt, length, { ...options, maxmem: maxmem(options) })
 }
 
 export async function hashPassword(password: string, cost: PasswordCost): Promise<string> {

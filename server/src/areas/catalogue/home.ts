@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { formatDate, now } from '../../clock'
 import type { DB } from '../../db/schema'
-import { toJson, type Json } from '../../http/envelope'
+import { KeptJson, toJson, type Json } from '../../http/envelope'
 import { optionalText, page } from '../../http/fields'
 import { listingCache, newestPage } from './listings'
 import { lookupsJson, type Lookups } from './lookups'
@@ -17,8 +17,8 @@ export const homeRequest = z.object({ page: page(), city: optionalText('城市',
 // The home data: the lookup tables the app stores, and one page of the city's
 // newest goods (every zone). An empty city lists every city.
 // The reply is put together from cached JSON text: the lookups and the page
-// of cards; only the date is new each time.
-export async function homeData(db: Kysely<DB>, { page, city }: z.output<typeof homeRequest>): Promise<Json<HomeReply>> {
+// of cards; only the date is new each day.
+export async function homeData(db: Kysely<DB>, { page, city }: z.output<typeof homeRequest>): Promise<KeptJson<HomeReply>> {
   const [tables, cards] = await Promise.all([
     lookupsJson(db),
     page > LAST_PAGE
@@ -27,7 +27,8 @@ export async function homeData(db: Kysely<DB>, { page, city }: z.output<typeof h
           toJson(await newestPage(db, (goods) => (city ? goods.where('goods.city', '=', city) : goods), HOME_PAGE_SIZE, page)),
         ),
   ])
-  return homeReplyJson(tables, formatDate(now()), cards)
+  const today = formatDate(now())
+  return new KeptJson(JSON.stringify(['home', city, Math.min(page, LAST_PAGE + 1)]), [tables, today, cards], () => homeReplyJson(tables, today, cards))
 }
 
 // {...lookups, today, good: {data: cards}} from the JSON texts of its parts.
