@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { scryptOnThread, setHashingThreads } from '../../src/areas/accounts/hashing'
 import { hashPassword, isWeakerThan, verifyPassword } from '../../src/areas/accounts/passwords'
 import { loadConfig, PASSWORD_COST } from '../../src/config'
 import { dialects, useServer } from '../helpers'
@@ -17,6 +18,22 @@ describe('password hashing', () => {
     expect(await verifyPassword('Kestrova2026', b)).toBe(true)
     expect(await verifyPassword('kestrova2026', a)).toBe(false)
     expect(await verifyPassword('', a)).toBe(false)
+  })
+
+  it('makes many hashes at once on few threads, and a hash that fails fails alone', async () => {
+    setHashingThreads(2)
+    try {
+      const passwords = Array.from({ length: 7 }, (_, i) => `Kestrova${i}`)
+      const hashes = await Promise.all(passwords.map((p) => hashPassword(p, low)))
+      expect(new Set(hashes).size).toBe(passwords.length)
+      const refused = scryptOnThread('x', Buffer.from('salt'), 32, { N: 2 ** 16, r: 8, p: 1, maxmem: 1024 })
+      const checks = Promise.all(passwords.map((p, i) => verifyPassword(p, hashes[(i + 1) % hashes.length]!)))
+      await expect(refused).rejects.toThrow(/memory/i)
+      expect(await checks).toEqual(passwords.map(() => false))
+      expect(await Promise.all(passwords.map((p, i) => verifyPassword(p, hashes[i]!)))).toEqual(passwords.map(() => true))
+    } finally {
+      setHashingThreads(loadConfig({}).passwordThreads)
+    }
   })
 
   it('treats a full-width and a half-width password alike', async () => {
