@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Timeouts } from '../config'
 
@@ -25,27 +26,39 @@ function watchBody(request: FastifyRequest, t: Timeouts) {
   const raw = request.raw
   const socket = raw.socket
   if (raw.complete || !socket || socket.destroyed) return
+  if (!isUpload(request)) {
+    // Every API request passes here, so this path makes no closures: a body
+    // that has all come stops its timer; one cut off leaves it to fire on nothing.
+    bodyTimers.set(raw, setTimeout(dropIfIncomplete, t.requestMs, raw).unref())
+    raw.once('end', stopBodyTimer)
+    return
+  }
   let seen = socket.bytesRead
   const minimum = (t.uploadBytesPerSecond * t.uploadRateWindowMs) / 1000
-  const timer = isUpload(request)
-    ? setInterval(() => {
-        const arrived = socket.bytesRead - seen
-        seen = socket.bytesRead
-        if (!raw.complete && arrived < minimum) socket.destroy()
-      }, t.uploadRateWindowMs)
-    : setTimeout(() => {
-        if (!raw.complete) socket.destroy()
-      }, t.requestMs)
+  const timer = setInterval(() => {
+    const arrived = socket.bytesRead - seen
+    seen = socket.bytesRead
+    if (!raw.complete && arrived < minimum) socket.destroy()
+  }, t.uploadRateWindowMs)
   timer.unref()
   // A kept-alive connection carries many requests: each takes its listeners away again.
   const stop = () => {
-    clearTimeout(timer)
     clearInterval(timer)
     raw.off('end', stop)
     socket.off('close', stop)
   }
   raw.once('end', stop)
   socket.once('close', stop)
+}
+
+const bodyTimers = new WeakMap<IncomingMessage, NodeJS.Timeout>()
+
+function dropIfIncomplete(raw: IncomingMessage) {
+  if (!raw.complete) raw.socket?.destroy()
+}
+
+function stopBodyTimer(this: IncomingMessage) {
+  clearTimeout(bodyTimers.get(this))
 }
 
 export function guardSlowBodies(app: FastifyInstance, t: Timeouts) {
