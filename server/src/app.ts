@@ -58,12 +58,16 @@ export async function buildApp({ config, database, operations = allOperations, s
     clientErrorHandler: answerBrokenRequest,
   })
   guardSlowBodies(app, config.timeouts)
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    )
-  })
+  // Below the info level the line would be dropped anyway: no hook at all then.
+  if (['trace', 'debug', 'info'].includes(config.logLevel)) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      )
+      done()
+    })
+  }
   app.decorate('database', database)
   app.decorate('config', config)
   setHashingThreads(config.passwordThreads)
@@ -154,9 +158,10 @@ function answerBrokenRequest(error: Error & { code?: string }, socket: Duplex) {
 }
 
 function mountOperation(app: FastifyInstance, op: Operation, origins: Set<string>) {
-  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+  const onRequest = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const refusal = browserRefusal(request, origins)
-    if (refusal) return reply.send({ code: 400, msg: refusal, data: null } satisfies Envelope)
+    if (refusal) reply.send({ code: 400, msg: refusal, data: null } satisfies Envelope)
+    else done()
   }
   app.post(`/api/${catalogue[op.name]}`, { onRequest }, async (request, reply): Promise<Envelope | string> => {
     const { db, dialect } = app.database

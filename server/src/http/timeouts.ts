@@ -62,5 +62,8 @@ function stopBodyTimer(this: IncomingMessage) {
 }
 
 export function guardSlowBodies(app: FastifyInstance, t: Timeouts) {
-  app.addHook('onRequest', async (request) => watchBody(request, t))
+  app.addHook('onRequest', (request, _reply, done) => {
+    watchBody(request, t)
+    done()
+  })
 }

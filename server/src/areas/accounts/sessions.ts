@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import crypto, { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { now } from '../../clock'
 import { TableCache } from '../../db/changes'
@@ -6,7 +6,9 @@ import type { DB } from '../../db/schema'
 
 const SESSION_SECONDS = 30 * 24 * 3600
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+// Every logged-in request hashes its token: the one-shot hash (Node 20.12 on) makes no hash object.
+const sha256 = (crypto as { hash?: (algorithm: string, data: string) => string }).hash
+export const hashToken = (token: string) => (sha256 ? sha256('sha256', token) : createHash('sha256').update(token).digest('hex'))
 
 // Opens a session and hands back the token; only its hash is stored.
 export async function openSession(db: Kysely<DB>, userId: number): Promise<string> {
