@@ -19,16 +19,26 @@ export const homeRequest = z.object({ page: page(), city: optionalText('城市',
 // The reply is put together from cached JSON text: the lookups and the page
 // of cards; only the date is new each day.
 export async function homeData(db: Kysely<DB>, { page, city }: z.output<typeof homeRequest>): Promise<KeptJson<HomeReply>> {
+  const key = JSON.stringify(['home', city, Math.min(page, LAST_PAGE + 1)])
   const [tables, cards] = await Promise.all([
     lookupsJson(db),
     page > LAST_PAGE
       ? Promise.resolve(toJson<GoodsCard[]>([]))
-      : listingCache.get(db, JSON.stringify(['home', city, page]), async () =>
+      : listingCache.get(db, key, async () =>
           toJson(await newestPage(db, (goods) => (city ? goods.where('goods.city', '=', city) : goods), HOME_PAGE_SIZE, page)),
         ),
   ])
-  const today = formatDate(now())
-  return new KeptJson(JSON.stringify(['home', city, Math.min(page, LAST_PAGE + 1)]), [tables, today, cards], () => homeReplyJson(tables, today, cards))
+  const today = todayText()
+  return new KeptJson(key, [tables, today, cards], () => homeReplyJson(tables, today, cards))
+}
+
+let dated = { at: 0, text: '' }
+
+// The date changes once a day and is asked for on every home load.
+function todayText() {
+  const t = now()
+  if (t !== dated.at) dated = { at: t, text: formatDate(t) }
+  return dated.text
 }
 
 // {...lookups, today, good: {data: cards}} from the JSON texts of its parts.
