@@ -26,18 +26,29 @@ async function logIn(base, phone, address) {
 
 // Every case's inputs, read from the seeded server: goods ids, sessions.
 async function casesFor(base) {
+  // The login guard counts tries per phone and per client address, so the
+  // logins come from many addresses (through TRUST_PROXY) over every seeded account.
+  const login = {
+    name: `login, right password (${PHONES.length} accounts)`,
+    connections: Math.min(connections, 8),
+    inputs: Array.from({ length: PHONES.length * 20 }, (_, i) =>
+      post('login', { username: PHONES[i % PHONES.length], password: PASSWORD }, { 'x-forwarded-for': `10.2.${i % 250}.${1 + (i % 13)}` }),
+    ),
+    sample: PHONES.length,
+  }
   const all = await call(base, route('good'), {})
   const ids = all.data.map((g) => g.id)
   const tokens = []
   for (const [i, phone] of PHONES.entries()) tokens.push(await logIn(base, phone, `10.1.0.${i + 1}`))
   const authorised = (name) => tokens.map((token) => post(name, {}, { authorization: token }))
 
+  const home = {
+    name: 'index/index, pages 1-5 of 3 cities',
+    target: 0.6,
+    inputs: CITIES.flatMap((city) => [1, 2, 3, 4, 5].map((page) => post('home', { page, city }))),
+  }
   return [
-    {
-      name: 'index/index, pages 1-5 of 3 cities',
-      target: 0.6,
-      inputs: CITIES.flatMap((city) => [1, 2, 3, 4, 5].map((page) => post('home', { page, city }))),
-    },
+    home,
     { name: `good_info, ${ids.length} ids`, inputs: ids.map((id) => post('good_info', { id })) },
     {
       name: `search, ${KEYWORDS.length} words x ${SEARCH_CITIES.length} cities x 3 zones`,
@@ -47,16 +58,9 @@ async function casesFor(base) {
     },
     { name: `my, logged in (${tokens.length} sessions)`, target: 0.5, inputs: authorised('my') },
     { name: `user/address, logged in (${tokens.length} sessions)`, target: 0.5, inputs: authorised('my_address') },
-    // The login guard counts tries per phone and per client address, so the
-    // logins come from many addresses (through TRUST_PROXY) over every seeded account.
-    {
-      name: `login, right password (${PHONES.length} accounts)`,
-      connections: Math.min(connections, 8),
-      inputs: Array.from({ length: PHONES.length * 20 }, (_, i) =>
-        post('login', { username: PHONES[i % PHONES.length], password: PASSWORD }, { 'x-forwarded-for': `10.2.${i % 250}.${1 + (i % 13)}` }),
-      ),
-      sample: PHONES.length,
-    },
+    login,
+    // The same listing while logins hash beside it: the hashing threads must leave the listing its core.
+    { ...home, name: 'index/index, during a login burst', target: undefined, beside: { ...login, name: 'login, during the index/index load' } },
     // Placing an order and paying it by balance: measured by bench/orders.mjs.
   ]
 }
@@ -81,7 +85,15 @@ try {
       // The baseline before and after the cases, so a change in the machine's other load shows.
       const helloRun = async (when) => ({ name: `fastify hello-world (${when})`, ...(await measure(hello, { inputs: [{ path: '/', method: 'GET' }] })) })
       const rows = [await helloRun('before')]
-      for (const c of cases) rows.push({ ...c, ...(await measure(server, c)) })
+      for (const c of cases) {
+        if (!c.beside) {
+          rows.push({ ...c, ...(await measure(server, c)) })
+          continue
+        }
+        // Two load generators at once; the server's CPU and memory are those of both loads.
+        const [main, beside] = await Promise.all([measure(server, c), measure(server, c.beside)])
+        rows.push({ ...c, ...main }, { ...c.beside, ...beside })
+      }
       // The cached listing again with WORKERS=4 on the same data, beside the one process above.
       const [listing] = cases
       const workers = await data.serve({ TRUST_PROXY: '1', WORKERS: String(SCALED_WORKERS) })

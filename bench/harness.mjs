@@ -208,12 +208,13 @@ export async function call(base, route, body = {}, headers = {}) {
  * Loads a server with the load generator as its own process and answers
  * req/s, p50, p99 and what the server used meanwhile: its peak RSS and its
  * CPU (1.0 is one core busy). `inputs` are {path, method?, body?, headers?},
- * taken in turn across all connections.
+ * taken in turn across all connections; or `flow` names a module of chained
+ * requests (`flow.flow`, see load.mjs) with the data it needs.
  */
-export async function measure(server, { inputs, connections: conns = connections, duration = seconds, warmup = warmupSeconds }) {
+export async function measure(server, { inputs = [], flow, connections: conns = connections, duration = seconds, warmup = warmupSeconds }) {
   const specFile = path.join(os.tmpdir(), `kestrova-load-${process.pid}-${randomBytes(4).toString('hex')}.json`)
   const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}
-  fs.writeFileSync(specFile, JSON.stringify({ base: server.base, inputs, headers, connections: conns, duration, warmup }))
+  fs.writeFileSync(specFile, JSON.stringify({ base: server.base, inputs, headers, connections: conns, duration, warmup, ...flow }))
   const proc = spawn(process.execPath, [path.join(import.meta.dirname, 'load.mjs'), specFile], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
   const exited = new Promise((resolve) => proc.once('exit', resolve))
 
@@ -251,7 +252,7 @@ export function printTable(title, rows, baseline) {
     const share = r.rps / baseline
     const target = r.target ? `${Math.round(r.target * 100)}%` : ''
     const verdict = r.target ? (share >= r.target ? ' ok' : ' MISS') : ''
-    const failures = r.errors + r.non2xx + r.timeouts
+    const failures = r.errors + r.non2xx + r.timeouts + (r.refused ?? 0)
     console.log(
       line(
         [

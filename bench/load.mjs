@@ -27,20 +27,28 @@ function requests() {
   ]
 }
 
+// A case may instead name a module whose `requests(spec, tally)` chains
+// requests that depend on earlier replies; it counts refused envelopes in `tally`.
+const tally = { refused: 0 }
+const flow = spec.flow ? await import(spec.flow) : null
 const run = (duration) =>
-  autocannon({ url: spec.base, connections: spec.connections, duration, requests: requests() })
+  autocannon({ url: spec.base, connections: spec.connections, duration, requests: flow ? flow.requests(spec, tally) : requests() })
 
 if (spec.warmup > 0) await run(spec.warmup)
+tally.refused = 0
 process.stdout.write('measuring\n')
 const result = await run(spec.duration)
+// A chain of n requests is one round: its rate is rounds per second.
+const rounds = flow?.steps ?? 1
 process.stdout.write(
   `\n${JSON.stringify({
-    rps: result.requests.average,
-    total: result.requests.total,
+    rps: result.requests.average / rounds,
+    total: result.requests.total / rounds,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors,
     non2xx: result.non2xx,
     timeouts: result.timeouts,
+    refused: tally.refused,
   })}\n`,
 )

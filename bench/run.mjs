@@ -7,5 +7,5 @@ const run = (args) => execFileSync(process.execPath, args, { cwd: root, stdio: '
 run(['bench/bundle.mjs'])
 run(['--import', 'tsx', 'bench/api.mjs'])
 // Orders placed and paid by balance.
-run(['bench/orders.mjs'])
+run(['--import', 'tsx', 'bench/orders.mjs'])
 // The data-growth step takes minutes (a million goods per database): `npm run bench:growth`.
