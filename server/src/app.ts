@@ -87,18 +87,20 @@ export async function buildApp({ config, database, operations = allOperations, s
 
   // Replies above a small size go out compressed when the client takes it;
   // the built app's files are compressed once, at build time.
-  // Brotli at quality 4 packs a listing nearly as small as its default 11 at a
-  // fraction of the time, which would otherwise cost most of a listing's rate.
-  // Replies up to the kept size are compressed in one call rather than through
-  // a stream, which costs several times the compression itself at that size.
+  // Brotli at quality 3 packs a listing within a few per cent of its default 11
+  // at a fraction of the time (and in about 60% of quality 4's), which would
+  // otherwise cost most of a reply's rate; gzip at 3 likewise for clients
+  // without brotli. Replies up to the kept size are compressed in one call
+  // rather than through a stream, which costs several times the compression
+  // itself at that size.
   await app.register(fastifyCompress, {
     global: true,
     threshold: 1024,
     syncThreshold: LONGEST_KEPT,
     zlib: keptCompression,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 5 },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } },
+    zlibOptions: { level: 3 },
   })
 
   // The update check and some providers post forms rather than JSON.

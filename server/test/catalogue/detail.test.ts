@@ -80,6 +80,37 @@ describe.each(dialects)('goods detail (%s)', (dialect) => {
     expect(res.data).toMatchObject({ id: f.offSale, status: 3 })
   })
 
+  it('follows the goods, its pictures, its shop, the favourite and the membership at once after being read', async () => {
+    const { db } = s.server.database
+    const id = f.ordinary
+    const read = async (token = '') => (await s.server.call('good_info', { id }, token)).data
+    const readers = [f.member.token, f.plain.token, f.seller.token, '']
+    for (const token of readers) expect((await read(token)).price).toBe('8.80')
+
+    await db.updateTable('goods').set({ price_cents: 990 }).where('id', '=', id).execute()
+    for (const token of readers) expect((await read(token)).price).toBe('9.90')
+    await db.insertInto('goods_pictures').values({ goods_id: id, kind: 1, url: '/uploads/new.png', sort: 0 }).execute()
+    expect((await read()).imgs).toEqual(['/uploads/new.png'])
+
+    expect((await read(f.member.token)).shop.shop_wechat).toBe('wx_metal_88')
+    await db.updateTable('users').set({ vip_until: 0 }).where('id', '=', f.member.id).execute()
+    expect((await read(f.member.token)).shop.shop_wechat).toBe('')
+    expect((await s.server.call('my_love_add', { gid: id, on: 1, type: 1 }, f.member.token)).code).toBe(200)
+    expect((await read(f.member.token)).love).toBe(1)
+    expect((await read(f.seller.token)).love).toBe(0)
+
+    const shop = await db.selectFrom('goods').select('shop_id').where('id', '=', id).executeTakeFirstOrThrow()
+    await db.updateTable('shops').set({ status: 2 }).where('id', '=', shop.shop_id).execute()
+    try {
+      expect((await s.server.call('good_info', { id })).code).toBe(400)
+      expect((await s.server.call('good_info', { id }, f.plain.token)).code).toBe(400)
+      expect((await read(f.seller.token)).id).toBe(id)
+    } finally {
+      await db.updateTable('shops').set({ status: 1 }).where('id', '=', shop.shop_id).execute()
+    }
+    expect((await read()).id).toBe(id)
+  })
+
   it.each([{}, { id: 0 }, { id: 'abc' }])('refuses a bad id %o with a message a person reads', async (body) => {
     const res = await s.server.call('good_info', body)
     expect(res.code).toBe(400)

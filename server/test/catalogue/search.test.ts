@@ -112,6 +112,30 @@ describe.each(dialects)('goods search (%s)', (dialect) => {
     expect((await search({ txt: '', city: '苏州', vip: 0, curr: 0 })).length).toBe(8)
   })
 
+  it('answers a search asked again with goods published, taken off sale or closed since', async () => {
+    const { db } = ctx.server.database
+    const body = { txt: '钢板', city: '苏州' }
+    expect(await search(body)).toEqual(['304不锈钢板'])
+    const shop = await db.selectFrom('shops').select('id').where('status', '=', 1).executeTakeFirstOrThrow()
+    const t = now()
+    const added = await db
+      .insertInto('goods')
+      .values({ shop_id: shop.id, title: '新到的花纹钢板', city: '苏州', status: 2, published_at: t + 1, created_at: t, updated_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    try {
+      expect(await search(body)).toEqual(['新到的花纹钢板', '304不锈钢板'])
+      await db.updateTable('goods').set({ status: 3 }).where('id', '=', added.id).execute()
+      expect(await search(body)).toEqual(['304不锈钢板'])
+      await db.updateTable('shops').set({ status: 0 }).where('id', '=', shop.id).execute()
+      expect(await search(body)).toEqual([])
+    } finally {
+      await db.updateTable('shops').set({ status: 1 }).where('id', '=', shop.id).execute()
+      await db.deleteFrom('goods').where('id', '=', added.id).execute()
+    }
+    expect(await search(body)).toEqual(['304不锈钢板'])
+  })
+
   it('lists the newest goods of the city and zone for an empty keyword', async () => {
     expect(await search({ txt: '', city: '苏州', vip: 0, curr: 0 })).toEqual([
       '会员专享304不锈钢管',

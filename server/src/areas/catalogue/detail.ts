@@ -1,9 +1,10 @@
 import type { GoodsDetail } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { now } from '../../clock'
+import { TableCache } from '../../db/changes'
 import type { DB } from '../../db/schema'
 import { GoodsStatus, ShopStatus } from '../../db/states'
-import { refuse } from '../../http/envelope'
+import { KeptJson, refuse, toJson, type Json } from '../../http/envelope'
 import { yuan } from '../../money'
 
 export const GOODS_ON_SALE = GoodsStatus.onSale
@@ -15,7 +16,12 @@ const MEMBERS_ZONE = 3
 // as the listings do; a shop owner also sees their own in any state (for
 // editing). Deleted goods are nobody's.
 export async function visibleGoods(db: Kysely<DB>, goodsId: number, userId: number) {
-  const row = await db
+  const row = await goodsRow(db, goodsId)
+  return row && maySee(row, userId) ? row : undefined
+}
+
+const goodsRow = (db: Kysely<DB>, goodsId: number) =>
+  db
     .selectFrom('goods')
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
     .selectAll('goods')
@@ -23,10 +29,12 @@ export async function visibleGoods(db: Kysely<DB>, goodsId: number, userId: numb
     .where('goods.id', '=', goodsId)
     .where('goods.deleted', '=', 0)
     .executeTakeFirst()
-  if (!row) return undefined
+
+type GoodsRow = NonNullable<Awaited<ReturnType<typeof goodsRow>>>
+
+function maySee(row: GoodsRow, userId: number) {
   const listed = row.status === GOODS_ON_SALE && row.shop_status === ShopStatus.open
-  if (!listed && (userId === 0 || row.owner_id !== userId)) return undefined
-  return row
+  return listed || (userId !== 0 && row.owner_id === userId)
 }
 
 export async function isMember(db: Kysely<DB>, userId: number): Promise<boolean> {
@@ -67,16 +75,31 @@ async function isFavourite(db: Kysely<DB>, userId: number, goodsId: number) {
   return Boolean(row)
 }
 
+// The goods row with its shop, pictures and category names, kept until one
+// of their tables is written; who may see it is decided for each request,
+// and each of the few forms of the reply is made into JSON text once.
+const detailCache = new TableCache<Awaited<ReturnType<typeof loadDetail>>>(['goods', 'shops', 'goods_pictures', 'categories'], 5_000, 1000)
+
+async function loadDetail(db: Kysely<DB>, goodsId: number) {
+  const row = await goodsRow(db, goodsId)
+  if (!row) return undefined
+  const [pics, names] = await Promise.all([pictures(db, row.id), categoryNames(db, [row.cate1, row.cate2])])
+  return { row, pics, names, texts: new Map<string, Json<GoodsDetail>>() }
+}
+
 // A goods item in full, as the caller may see it: the contact of the shop only for members.
-export async function goodsDetail(db: Kysely<DB>, goodsId: number, userId: number): Promise<GoodsDetail> {
-  const row = await visibleGoods(db, goodsId, userId)
-  if (!row) refuse(GOODS_MISSING)
-  const [pics, names, love, member] = await Promise.all([
-    pictures(db, row.id),
-    categoryNames(db, [row.cate1, row.cate2]),
-    isFavourite(db, userId, row.id),
-    isMember(db, userId),
-  ])
+export async function goodsDetail(db: Kysely<DB>, goodsId: number, userId: number): Promise<KeptJson<GoodsDetail>> {
+  const found = await detailCache.get(db, String(goodsId), () => loadDetail(db, goodsId))
+  if (!found || !maySee(found.row, userId)) refuse(GOODS_MISSING)
+  const [love, member] = await Promise.all([isFavourite(db, userId, goodsId), isMember(db, userId)])
+  const form = `${love ? 1 : 0}${member ? 1 : 0}`
+  let text = found.texts.get(form)
+  if (!text) found.texts.set(form, (text = toJson(detailReply(found.row, found.pics, found.names, love, member))))
+  const json = text
+  return new KeptJson(`good_info:${goodsId}:${form}`, [json], () => json)
+}
+
+function detailReply(row: GoodsRow, pics: Awaited<ReturnType<typeof pictures>>, names: Map<number, string>, love: boolean, member: boolean): GoodsDetail {
   return {
     id: row.id,
     title: row.title,

@@ -1,9 +1,11 @@
 import type { GoodsCard } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
+import { TableCache } from '../../db/changes'
 import { containsKeyword, SEARCH_LIMIT } from '../../db/keyword'
 import type { DB } from '../../db/schema'
 import { Zone } from '../../db/states'
+import { JsonData, toJson, type Json } from '../../http/envelope'
 import { optionalInt, optionalText } from '../../http/fields'
 import { goodsCard, goodsOnSale } from './listings'
 
@@ -25,10 +27,19 @@ export const goodsSearch = z.object({
 // Goods on sale (of open shops) in the city and zone whose title or
 // description holds the keyword, newest first. An empty keyword lists the
 // zone's newest goods of the city; an empty city searches every city.
-export async function searchGoods(db: Kysely<DB>, search: z.output<typeof goodsSearch>): Promise<GoodsCard[]> {
-  let query = goodsOnSale(db).where('goods.zone', 'in', zonesOf(search.vip, search.curr))
-  if (search.city) query = query.where('goods.city', '=', search.city)
-  if (search.txt) query = query.where(containsKeyword(['goods.title', 'goods.msg'], search.txt))
-  const rows = await query.orderBy('goods.published_at', 'desc').orderBy('goods.id', 'desc').limit(SEARCH_LIMIT).execute()
-  return rows.map(goodsCard)
+// Kept as JSON text like the listings, and dropped with them on any write to goods or shops.
+export async function searchGoods(db: Kysely<DB>, search: z.output<typeof goodsSearch>): Promise<JsonData<GoodsCard[]>> {
+  const zones = zonesOf(search.vip, search.curr)
+  const key = JSON.stringify([search.txt, search.city, zones])
+  return new JsonData(
+    await searchCache.get(db, key, async () => {
+      let query = goodsOnSale(db).where('goods.zone', 'in', zones)
+      if (search.city) query = query.where('goods.city', '=', search.city)
+      if (search.txt) query = query.where(containsKeyword(['goods.title', 'goods.msg'], search.txt))
+      const rows = await query.orderBy('goods.published_at', 'desc').orderBy('goods.id', 'desc').limit(SEARCH_LIMIT).execute()
+      return toJson(rows.map(goodsCard))
+    }),
+  )
 }
+
+const searchCache = new TableCache<Json<GoodsCard[]>>(['goods', 'shops'], 5_000, 500)
