@@ -216,11 +216,12 @@ function passwordCost(value: string | undefined, production: boolean): PasswordC
   return { N, r, p }
 }
 
-// Half the cores, so a burst of logins leaves the others to the requests, and
-// no more hashes at once than a quarter of the memory holds at 128 MiB each.
+// A quarter of the cores: scrypt is made to use memory hard, and more hashes
+// at once measurably slowed the requests beside a burst of logins. And no
+// more of them than a quarter of the memory holds at 128 MiB each.
 function defaultPasswordThreads() {
   const byMemory = Math.floor(os.totalmem() / 4 / (144 * 1024 * 1024))
-  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2), byMemory))
+  return Math.max(1, Math.min(8, Math.round(os.availableParallelism() / 4), byMemory))
 }
 
 const list = (value: string | undefined) =>
