@@ -43,6 +43,7 @@ function startWorker() {
   worker.on('message', (reply: { key?: Uint8Array; error?: string }) => {
     const job = busy.get(worker)
     busy.delete(worker)
+    worker.unref()
     if (job) {
       if (reply.key) job.resolve(Buffer.from(reply.key.buffer, reply.key.byteOffset, reply.key.byteLength))
       else job.reject(new Error(reply.error))
@@ -70,6 +71,8 @@ function next() {
     if (!worker) return
     const job = waiting.shift()!
     busy.set(worker, job)
+    // A hash under way keeps the process alive, as Node's own scrypt would; an idle thread does not.
+    worker.ref()
     const { password, salt, length, options } = job
     worker.postMessage({ password, salt, length, options })
   }
