@@ -145,7 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       scheduleEvery: env.ORDER_SCHEDULE_SECONDS === '0' ? 0 : positive(env.ORDER_SCHEDULE_SECONDS, 30),
     },
     passwordCost: passwordCost(env.PASSWORD_COST, production),
-    passwordThreads: Math.floor(positive(env.PASSWORD_THREADS, defaultPasswordThreads())),
+    passwordThreads: Math.floor(positive(env.PASSWORD_THREADS, defaultPasswordThreads(workers))),
     uploadDailyBytes: Math.floor(positive(env.UPLOAD_DAILY_MB, 200) * 1024 * 1024),
     maxPicturePixels: Math.floor(positive(env.MAX_PICTURE_MEGAPIXELS, 50) * 1_000_000),
     cancelCoolingSeconds: Math.floor(positive(env.CANCEL_COOLING_DAYS, 7) * 86400),
@@ -216,12 +216,13 @@ function passwordCost(value: string | undefined, production: boolean): PasswordC
   return { N, r, p }
 }
 
-// A quarter of the cores: scrypt is made to use memory hard, and more hashes
-// at once measurably slowed the requests beside a burst of logins. And no
-// more of them than a quarter of the memory holds at 128 MiB each.
-function defaultPasswordThreads() {
-  const byMemory = Math.floor(os.totalmem() / 4 / (144 * 1024 * 1024))
-  return Math.max(1, Math.min(8, Math.round(os.availableParallelism() / 4), byMemory))
+// A quarter of the cores, shared among the workers: scrypt is made to use
+// memory hard, and more hashes at once measurably slowed the requests beside
+// a burst of logins. And no more of them than a quarter of the memory holds
+// at 128 MiB each.
+function defaultPasswordThreads(workers: number) {
+  const byMemory = Math.floor(os.totalmem() / 4 / (144 * 1024 * 1024) / workers)
+  return Math.max(1, Math.min(8, Math.round(os.availableParallelism() / 4 / workers), byMemory))
 }
 
 const list = (value: string | undefined) =>

@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { now } from '../../src/clock'
+import { openSession, userIdOfToken } from '../../src/areas/accounts/sessions'
 import { TableCache, tablesVersion, WATCHED_TABLES } from '../../src/db/changes'
 import { openDatabase } from '../../src/db/database'
 import { migrateToLatest } from '../../src/db/migrate'
@@ -152,6 +153,36 @@ describe.each(dialects)('writes of another process (%s)', (dialect) => {
     }
   })
 
+  it('end a session this process answered a moment ago, and a closed account with it', async () => {
+    const { first, write, close } = await twoProcesses(dialect)
+    try {
+      const t = now()
+      const users = await first.db
+        .insertInto('users')
+        .values([1, 2].map((i) => ({ username: `1390000000${i}`, created_at: t, updated_at: t })))
+        .returning('id')
+        .execute()
+      const [one, two] = await Promise.all(users.map((u) => openSession(first.db, u.id)))
+      expect([await userIdOfToken(first.db, one), await userIdOfToken(first.db, two)]).toEqual(users.map((u) => u.id))
+      // Well before a kept session would grow old by itself.
+      const soon = async (check: () => Promise<boolean>) => {
+        const until = Date.now() + 2000
+        while (Date.now() < until) {
+          if (await check()) return true
+          await new Promise((resolve) => setTimeout(resolve, 25))
+        }
+        return false
+      }
+      await write(`delete from sessions where user_id = ${users[0]!.id}`)
+      expect(await soon(async () => (await userIdOfToken(first.db, one)) === 0)).toBe(true)
+      expect(await userIdOfToken(first.db, two)).toBe(users[1]!.id)
+      await write(`update users set status = 0 where id = ${users[1]!.id}`)
+      expect(await soon(async () => (await userIdOfToken(first.db, two)) === 0)).toBe(true)
+    } finally {
+      await close()
+    }
+  })
+
   it('has a trigger reporting every kind of write on each table a cache may keep', async () => {
     const { first, close } = await twoProcesses(dialect)
     try {
@@ -168,7 +199,7 @@ describe.each(dialects)('writes of another process (%s)', (dialect) => {
           for (const write of ['insert', 'update', 'delete']) expect(mine.some((r) => String(r.events).toLowerCase().includes(`after ${write} on`))).toBe(true)
         }
       }
-      expect(() => new TableCache(['sessions'], 1000)).toThrow(/sessions/)
+      expect(() => new TableCache(['orders'], 1000)).toThrow(/orders/)
     } finally {
       await close()
     }

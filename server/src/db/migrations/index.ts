@@ -12,6 +12,7 @@ import { listingIndexes } from './0011_listing_indexes'
 import { membershipWalletInvoices } from './0012_membership_wallet_invoices'
 import { afterSales } from './0013_after_sales'
 import { sharedChanges } from './0014_shared_changes'
+import { cachedAccounts } from './0015_cached_accounts'
 
 // In the order they run; a name, once released, never changes.
 export const migrations: [string, MakeMigration][] = [
@@ -28,4 +29,5 @@ export const migrations: [string, MakeMigration][] = [
   ['0012_membership_wallet_invoices', membershipWalletInvoices],
   ['0013_after_sales', afterSales],
   ['0014_shared_changes', sharedChanges],
+  ['0015_cached_accounts', cachedAccounts],
 ]
