@@ -98,7 +98,17 @@ try {
       const [listing] = cases
       const workers = await data.serve({ TRUST_PROXY: '1', WORKERS: String(SCALED_WORKERS) })
       try {
-        rows.push({ ...listing, name: `${listing.name}, ${SCALED_WORKERS} workers`, target: 0, ...(await measure(workers, { ...listing, connections: connections * 2 })) })
+        // One load generator tops out at about 14k req/s here, below what four workers answer: two load them, their rates summed.
+        const loads = await Promise.all([0, 1].map(() => measure(workers, listing)))
+        const most = (field) => Math.max(...loads.map((l) => l[field]))
+        const sum = (field) => loads.reduce((n, l) => n + l[field], 0)
+        rows.push({
+          ...listing,
+          name: `${listing.name}, ${SCALED_WORKERS} workers`,
+          target: 0,
+          ...Object.fromEntries(['rps', 'total', 'errors', 'non2xx', 'timeouts', 'connections'].map((f) => [f, sum(f)])),
+          ...Object.fromEntries(['p50', 'p99', 'rss', 'cpu'].map((f) => [f, most(f)])),
+        })
       } finally {
         await workers.stop()
       }
