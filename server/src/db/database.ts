@@ -38,11 +38,8 @@ export function openDatabase(target: string, options: DatabaseOptions = {}): Dat
     // An idle connection the database ended (a restart, a failover, a dropped
     // database) leaves the pool by itself; unheard, its error would end the process.
     pool.on('error', () => {})
-    const backends = new Set<number>()
-    pool.on('connect', (client) => backends.add((client as unknown as { processID: number }).processID))
-    pool.on('remove', (client) => backends.delete((client as unknown as { processID: number }).processID))
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [changeTracker] })
-    const feed = postgresChangeFeed(target, backends)
+    const feed = postgresChangeFeed(target)
     attachChangeFeed(db, feed)
     return {
       db,

@@ -60,9 +60,10 @@ const RETRY_MOST_MS = 5000
 // PostgreSQL: one connection of its own LISTENs to the channel the triggers
 // notify. While it is down (never up yet, lost, reconnecting) nothing is
 // cached, and when it is back everything cached before counts as stale.
-// Notices of this process's own writes (`ownBackends`, its pool's
-// connections) are passed over: those writes were noted as they ran.
-export function postgresChangeFeed(connectionString: string, ownBackends: ReadonlySet<number> = new Set()): PostgresChangeFeed {
+// Notices of this process's own writes count too: they come at commit, so a
+// read on another pool connection that loaded the old rows while the
+// transaction was open is not kept as current.
+export function postgresChangeFeed(connectionString: string): PostgresChangeFeed {
   let listening = false
   let closed = false
   let client: pg.Client | null = null
@@ -88,7 +89,7 @@ export function postgresChangeFeed(connectionString: string, ownBackends: Readon
     c.on('error', () => lost(c))
     c.on('end', () => lost(c))
     c.on('notification', (note) => {
-      if (note.channel === CHANNEL && note.payload && !ownBackends.has(note.processId)) bump([note.payload])
+      if (note.channel === CHANNEL && note.payload) bump([note.payload])
     })
     try {
       await c.connect()

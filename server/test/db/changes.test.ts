@@ -39,6 +39,12 @@ describe.each(dialects)('write tracking (%s)', (dialect) => {
         expect(after).toBeGreaterThan(before)
         before = after
       }
+      if (dialect === 'postgres') {
+        // The notices of those commits come in commit order: once one sent after them is heard, all were.
+        const marker = tablesVersion(['notices-heard'])
+        await sql`select pg_notify('table_changes', 'notices-heard')`.execute(db)
+        await eventually(async () => tablesVersion(['notices-heard']) > marker)
+      }
       const unrelated = tablesVersion(['categories'])
       await db.insertInto('news').values({ title: '资讯', created_at: t, updated_at: t }).execute()
       expect(tablesVersion(['categories'])).toBe(unrelated)
@@ -200,6 +206,34 @@ describe.each(dialects)('writes of another process (%s)', (dialect) => {
         }
       }
       expect(() => new TableCache(['orders'], 1000)).toThrow(/orders/)
+    } finally {
+      await close()
+    }
+  })
+})
+
+describe.runIf(process.env.TEST_PG_URL)('own writes in a transaction', () => {
+  it('do not leave a read made beside the open transaction cached after the commit', async () => {
+    const { first, close } = await twoProcesses('postgres')
+    try {
+      const t = now()
+      const { id } = await first.db
+        .insertInto('users')
+        .values({ username: '13900000009', created_at: t, updated_at: t, balance_cents: 100 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const balances = new TableCache<number>(['users'], 3_600_000)
+      const balance = () =>
+        balances.get(first.db, String(id), async () => {
+          const row = await first.db.selectFrom('users').select('balance_cents').where('id', '=', id).executeTakeFirstOrThrow()
+          return Number(row.balance_cents)
+        })
+      await first.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ balance_cents: 500 }).where('id', '=', id).execute()
+        // Another pool connection still sees the row as it was.
+        expect(await balance()).toBe(100)
+      })
+      expect(await eventually(async () => (await balance()) === 500)).toBe(true)
     } finally {
       await close()
     }
