@@ -13,5 +13,8 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // Four browsers share one server and the machine: a run that timed out
+    // once is tried again, and the retry shows in the report.
+    retry: 1,
   },
 })
