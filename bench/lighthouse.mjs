@@ -5,6 +5,10 @@
 //
 //   npm run build && npm run bench:lighthouse
 //   LIGHTHOUSE_RUNS=1 LIGHTHOUSE_ONLY="home;news" APP_DIR=/some/dist npm run bench:lighthouse
+//
+// Below the table it lists, per screen, the audits that cost a category points
+// in any run (the id, and the score it got), so a low score says why;
+// LIGHTHOUSE_JSON_DIR=/some/dir keeps each run's whole report there.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -19,6 +23,7 @@ const root = path.resolve(import.meta.dirname, '..')
 const appDir = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist'))
 const runs = Number(process.env.LIGHTHOUSE_RUNS) || 3
 const only = (process.env.LIGHTHOUSE_ONLY ?? '').split(';').map((s) => s.trim()).filter(Boolean)
+const jsonDir = process.env.LIGHTHOUSE_JSON_DIR ?? ''
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 // The demo accounts of the fresh database get this password.
 const password = 'bench-lighthouse-1'
@@ -113,6 +118,7 @@ const rows = []
 try {
   for (const screen of chosen) {
     const results = []
+    const shortfalls = new Set()
     for (let i = 0; i < runs; i++) {
       await prepare(screen)
       const result = await lighthouse(
@@ -121,6 +127,16 @@ try {
         { extends: 'lighthouse:default', settings: { formFactor: 'mobile', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'] } },
       )
       const { categories, audits } = result.lhr
+      if (jsonDir) {
+        fs.mkdirSync(jsonDir, { recursive: true })
+        fs.writeFileSync(path.join(jsonDir, `${screen.name.replace(/[^\w]+/g, '-')}-${i + 1}.json`), result.report)
+      }
+      for (const category of Object.values(categories)) {
+        for (const ref of category.auditRefs) {
+          const audit = audits[ref.id]
+          if (ref.weight > 0 && audit.score !== null && audit.score < 1) shortfalls.add(`${category.id}: ${ref.id} (${audit.score})`)
+        }
+      }
       results.push({
         performance: categories.performance.score * 100,
         accessibility: categories.accessibility.score * 100,
@@ -132,7 +148,7 @@ try {
         requests: audits['network-requests'].details?.items?.length ?? 0,
       })
     }
-    const row = { name: screen.name }
+    const row = { name: screen.name, shortfalls: [...shortfalls] }
     for (const key of Object.keys(results[0])) row[key] = median(results.map((r) => r[key]))
     rows.push(row)
     console.error(`measured ${screen.name}`)
@@ -153,3 +169,6 @@ for (const r of rows) {
     `| ${r.name} | ${Math.round(r.performance)} | ${Math.round(r.accessibility)} | ${Math.round(r.practices)} | ${Math.round(r.seo)} | ${(r.lcp / 1000).toFixed(1)} s | ${Math.round(r.tbt)} ms | ${(r.bytes / 1024).toFixed(0)} KiB | ${r.requests} |`,
   )
 }
+
+console.log('\nWhat cost points (category: audit (score)):')
+for (const r of rows) if (r.shortfalls.length) console.log(`- ${r.name}: ${r.shortfalls.join('; ')}`)

@@ -1,12 +1,22 @@
 // The thumbnail sizes (`!W.H` after a picture address) the app draws pictures at,
 // at device pixel ratio 2. The server makes only these; any other size is refused.
 export const thumbnailSizes = [
-  /** avatars */
+  /** shop marks in invoice rows (24 px) */
+  '48.48',
+  /** shop logos on the goods detail, demand takers' avatars (42-44 px) */
+  '88.88',
+  /** avatars on the personal details and the member centre (52 px) */
+  '104.104',
+  /** avatars on My, shop logos in the merchant centre (56-64 px) */
+  '128.128',
+  /** avatars of earlier builds, which still ask for it */
   '120.120',
+  /** goods in order cards and on the place-order form, after-sales pictures (72-80 px) */
+  '160.160',
   /** goods cards, and the compact ones beside the category column */
   '208.208',
   '156.156',
-  /** demand cards and favourite cards */
+  /** demand cards, favourite and goods management cards, uploaded picture tiles (83-96 px) */
   '192.192',
   /** news rows */
   '224.152',

@@ -180,7 +180,7 @@ describe('the request form', () => {
     await click(wrapper.find('[data-test="upload"]'))
     await click(wrapper.find('[data-test="upload"]'))
     expect(choose9).toHaveBeenLastCalledWith(9)
-    expect(wrapper.findAll('.return-add__picture img').map((i) => i.attributes('src'))).toEqual(Array.from({ length: 9 }, (_, i) => `http://127.0.0.1/uploads/p${i}.jpg`))
+    expect(wrapper.findAll('.return-add__picture img').map((i) => i.attributes('src'))).toEqual(Array.from({ length: 9 }, (_, i) => `http://127.0.0.1/uploads/p${i}.jpg!160.160`))
     expect(wrapper.find('[data-test="upload"]').exists()).toBe(false)
   })
 

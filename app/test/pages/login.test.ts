@@ -116,12 +116,14 @@ describe('login form', () => {
     const { wrapper, tap } = mountLogin()
     const ticked = () => wrapper.find('.login__tick').classes().includes('login__tick--on')
     await tap('login-doc-2')
-    expect(push).toHaveBeenLastCalledWith('../my_about/my_about?type=2')
+    expect(push).toHaveBeenLastCalledWith('/pages/my_about/my_about?type=2')
+    // the link names the address it opens, for anyone who follows links
+    expect(wrapper.find('[data-test="login-doc-2"]').attributes('href')).toBe('/pages/my_about/my_about?type=2')
     expect(ticked()).toBe(false)
     await tap('login-agree')
     expect(ticked()).toBe(true)
     await tap('login-doc-3')
-    expect(push).toHaveBeenLastCalledWith('../my_about/my_about?type=3')
+    expect(push).toHaveBeenLastCalledWith('/pages/my_about/my_about?type=3')
     expect(ticked()).toBe(true)
   })
 

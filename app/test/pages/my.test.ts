@@ -29,7 +29,7 @@ const member = (over: Partial<UserRecord> = {}): UserRecord => ({
   id: 5,
   username: '13800000005',
   name: '李工',
-  img: 'http://img.test/a.png',
+  img: 'http://127.0.0.1/uploads/202601/a.png',
   msg: 3,
   qrcode: 'http://img.test/qr.png',
   join_status: 2,
@@ -105,13 +105,18 @@ describe('my page, logged in', () => {
     expect(push).toHaveBeenCalledWith(url)
   })
 
-  it('shows the name, number, the 120×120 avatar thumbnail, the unread badge and the membership expiry', async () => {
+  it('shows the name, number, the avatar thumbnail at its drawn size, the unread badge and the membership expiry', async () => {
     const { wrapper } = await mountMy(member({ vip: 1, vip_time: '2025-12-31' }))
     expect(wrapper.find('.my__name').text()).toBe('李工')
     expect(wrapper.find('.my__phone').text()).toBe('13800000005')
-    expect(wrapper.find('[data-test="my-avatar"]').attributes('src')).toBe('http://img.test/a.png!120.120')
+    expect(wrapper.find('[data-test="my-avatar"]').attributes('src')).toBe('http://127.0.0.1/uploads/202601/a.png!128.128')
     expect(wrapper.find('[data-test="my-msg"] .van-badge').text()).toBe('3')
     expect(wrapper.find('[data-test="my-vip"]').text()).toBe('VIP到期时间：2025-12-31')
+  })
+
+  it('an avatar from outside the uploads, as a WeChat login leaves it, is shown as it is', async () => {
+    const { wrapper } = await mountMy(member({ img: 'https://thirdwx.example/mmopen/abc/132' }))
+    expect(wrapper.find('[data-test="my-avatar"]').attributes('src')).toBe('https://thirdwx.example/mmopen/abc/132')
   })
 
   it('an unread count of 0 shows no badge; a non-member sees the membership offer', async () => {

@@ -19,7 +19,7 @@ enableAutoUnmount(afterEach)
 beforeEach(() => {
   for (const fn of Object.values(calls)) fn.mockReset()
   choosePicture.mockReset()
-  calls.my.mockResolvedValue(reply(200, { ...visitor(), id: 3, name: '老王', username: '13800000003', img: 'http://img.test/me.png' }))
+  calls.my.mockResolvedValue(reply(200, { ...visitor(), id: 3, name: '老王', username: '13800000003', img: 'http://127.0.0.1/uploads/202601/me.png' }))
   calls.my_save.mockResolvedValue(reply(200))
 })
 
@@ -35,14 +35,14 @@ describe('personal information', () => {
   })
 
   it('an uploaded avatar is shown as its thumbnail and saved alone', async () => {
-    choosePicture.mockImplementation(async (assign: (a: string) => void) => assign('http://img.test/new.png'))
+    choosePicture.mockImplementation(async (assign: (a: string) => void) => assign('http://127.0.0.1/uploads/202601/new.png'))
     const { wrapper } = mountScreen(MyInfo, 'pages/my_info/my_info')
     await flushPromises()
-    expect(wrapper.find('[data-test="info-avatar-img"]').attributes('src')).toBe('http://img.test/me.png!120.120')
+    expect(wrapper.find('[data-test="info-avatar-img"]').attributes('src')).toBe('http://127.0.0.1/uploads/202601/me.png!104.104')
     await wrapper.find('[data-test="info-avatar"]').trigger('click')
     await flushPromises()
-    expect(calls.my_save).toHaveBeenCalledWith({ img: 'http://img.test/new.png' })
-    expect(wrapper.find('[data-test="info-avatar-img"]').attributes('src')).toBe('http://img.test/new.png!120.120')
+    expect(calls.my_save).toHaveBeenCalledWith({ img: 'http://127.0.0.1/uploads/202601/new.png' })
+    expect(wrapper.find('[data-test="info-avatar-img"]').attributes('src')).toBe('http://127.0.0.1/uploads/202601/new.png!104.104')
   })
 })
 
@@ -54,7 +54,7 @@ describe('personal information refusals', () => {
     await wrapper.find('[data-test="info-avatar"]').trigger('click')
     await flushPromises()
     expect(calls.my_save).not.toHaveBeenCalled()
-    expect(wrapper.find('[data-test="info-avatar-img"]').attributes('src')).toBe('http://img.test/me.png!120.120')
+    expect(wrapper.find('[data-test="info-avatar-img"]').attributes('src')).toBe('http://127.0.0.1/uploads/202601/me.png!104.104')
     expect(document.body.textContent).toContain('图片太大，请选择10MB以内的图片')
   })
 

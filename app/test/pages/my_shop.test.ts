@@ -104,7 +104,7 @@ describe('merchant centre', () => {
     const { tap, wrapper } = await mountShop({ ...empty, ...filled, shop_status: 0, shop_logo: '', id: 31 })
     await wrapper.find('[data-test="shop-logo"]').trigger('click')
     await flushPromises()
-    expect(wrapper.find('[data-test="shop-logo"] img').attributes('src')).toBe('http://127.0.0.1/uploads/202601/logo.jpg')
+    expect(wrapper.find('[data-test="shop-logo"] img').attributes('src')).toBe('http://127.0.0.1/uploads/202601/logo.jpg!128.128')
     calls.my_shop_add.mockResolvedValue(reply(200))
     await tap('确定开店')
     expect(calls.my_shop_add).toHaveBeenCalledWith({ ...filled, shop_status: 0, id: 31 })
