@@ -17,7 +17,7 @@ import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { addressOf, loadKnown, screens } from '../e2e/screens.mjs'
+import { addressOf, loadKnown, screens, storedFor } from '../e2e/screens.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const appDir = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist'))
@@ -75,7 +75,7 @@ for (const [role, phone] of Object.entries(phones)) {
   if (reply.code !== 200) throw new Error(`login of ${role}: ${reply.msg}`)
   logins[role] = reply.data
 }
-const known = await loadKnown(api, logins.member.token)
+const known = await loadKnown(api, { member: logins.member.token, seller: logins.seller.token })
 
 // ---- the browser ------------------------------------------------------------
 const asRoot = process.getuid?.() === 0
@@ -93,15 +93,16 @@ async function prepare(screen) {
   await page.goto(`${base}/robots.txt`)
   const user = screen.as ? logins[screen.as] : null
   await page.evaluate(
-    ([consent, token, record]) => {
+    ([consent, token, record, stored]) => {
       localStorage.clear()
       if (consent) localStorage.setItem('kestrova.privacy', 'agreed')
       if (token) {
         localStorage.setItem('kestrova:token', JSON.stringify(token))
         localStorage.setItem('kestrova:user', JSON.stringify(record))
       }
+      for (const [key, value] of stored) localStorage.setItem(key, value)
     },
-    [!screen.firstStart, user?.token ?? '', user],
+    [!screen.firstStart, user?.token ?? '', user, storedFor(screen, known)],
   )
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.clearBrowserCache')

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { logInAs } from './fixtures'
 import { api, baseUrl, loginInStore, phone, useBrowser } from './helpers'
-import { addressOf, loadKnown, screens, type Known, type Role } from './screens.mjs'
+import { addressOf, loadKnown, screens, storedFor, type Known, type Role } from './screens.mjs'
 
 // Every built screen (the table in screens.mjs), in the state a user sees it
 // with its data loaded, checked by axe at phone size: no serious or critical
@@ -17,7 +17,7 @@ const contexts: { close(): Promise<void> }[] = []
 
 beforeAll(async () => {
   for (const role of new Set(screens.flatMap((s) => (s.as ? [s.as] : [])))) logins.set(role, await logInAs(role))
-  known = await loadKnown(api, logins.get('member')!.token)
+  known = await loadKnown(api, { member: logins.get('member')!.token, seller: logins.get('seller')!.token })
 })
 
 afterAll(async () => {
@@ -55,6 +55,9 @@ describe('every screen is usable by everyone', () => {
       const user = logins.get(screen.as)!
       await loginInStore(context, user.token, user)
     }
+    const stored = storedFor(screen, known)
+    expect(stored.filter(([, value]) => ['{}', '[]'].includes(value)), `${screen.name}: the seed has what it hands over`).toEqual([])
+    if (stored.length) await context.addInitScript((entries) => entries.forEach(([key, value]) => localStorage.setItem(key, value)), stored)
     const path = addressOf(screen, known)
     expect(path, `${screen.name}: the seed has what it needs`).not.toMatch(/=(undefined|)(&|$)/)
     await page.goto(`${baseUrl()}${path}`)

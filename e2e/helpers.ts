@@ -22,11 +22,10 @@ function chromiumPath(): string {
 export const shotsDir = path.resolve(import.meta.dirname, 'output')
 
 // What the server's content security policy blocked on any phone of the file:
-// the app must need nothing it forbids. Two blocks are expected: the inline
-// handlers of the hostile texts some tests feed the rich-text view, and the
-// outside fallback of Vant's icon font, whose inline copy loads first.
+// the app must need nothing it forbids. One block is expected: the inline
+// handlers of the hostile texts some tests feed the rich-text view.
 const blocked: string[] = []
-const expectedBlocks = [/directive 'script-src-attr 'none''/, /Loading the font 'https?:\/\/at\.alicdn\.com\//]
+const expectedBlocks = [/directive 'script-src-attr 'none''/]
 
 // A phone: 390×844, touch, the app's privacy prompt already answered unless asked.
 export async function phone(browser: Browser, options: { privacy?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {

@@ -1,8 +1,9 @@
 // Every built screen of the app, for the accessibility check (e2e/a11y.e2e.ts)
 // and the Lighthouse benchmark (bench/lighthouse.mjs). A new screen is one line:
 // its name, its address (a function of the seeded records when it needs a
-// query), the demo role that must be logged in, and a selector drawn once its
-// data has arrived.
+// query), the demo role that must be logged in, a selector drawn once its
+// data has arrived, and, for a screen that an earlier one hands a record over
+// to, what that screen leaves in the app's store.
 
 /** @type {import('./screens.d.mts').Screen[]} */
 export const screens = [
@@ -62,7 +63,15 @@ export const screens = [
   { name: 'withdrawal', path: '/pages/my_price_apply/my_price_apply', as: 'member' },
   { name: 'invoice titles', path: '/pages/my_invoice/my_invoice', as: 'member' },
   { name: 'new invoice title', path: '/pages/my_invoice_add/my_invoice_add', as: 'member' },
-  { name: 'requested invoices', path: '/pages/my_open/my_open', as: 'member' },
+  { name: 'requested invoices', path: '/pages/my_open/my_open', as: 'seller', ready: '[data-test^="request-"]' },
+  { name: 'requested invoice detail', path: (k) => `/pages/my_open_info/my_open_info?id=${k.shopRequest.id}`, as: 'seller', store: (k) => ({ open_info: k.shopRequest }), ready: '[data-test="invoice-no"]' },
+  { name: 'invoice detail', path: '/pages/my_invoice_info/my_invoice_info', as: 'member', store: (k) => ({ open_info: k.requestedInvoice }), ready: '[data-test="facts"]' },
+  { name: 'order invoice', path: (k) => `/pages/my_order_open/my_order_open?code=${k.completedOrder.code}&price=${k.completedOrder.price}&shop=${k.completedOrder.shop}`, as: 'member', ready: '[data-test="facts"]' },
+  { name: 'top-up', path: '/pages/my_price_add/my_price_add', as: 'member', ready: '[data-test="top-up-submit"]' },
+  { name: 'membership invoicing', path: '/pages/my_vip_log_open/my_vip_log_open', as: 'member', ready: '[data-test^="invoiceable-"]' },
+  { name: 'membership invoice form', path: '/pages/my_vip_log_add/my_vip_log_add', as: 'member', store: (k) => ({ open_ids: k.membershipIds }), ready: '[data-test="amount"]' },
+  { name: 'service-fee invoice form', path: '/pages/my_shop_order_open_add/my_shop_order_open_add', as: 'seller', store: (k) => ({ open_ids: k.serviceFeeIds }), ready: '[data-test="amount"]' },
+  { name: 'application detail', path: '/pages/my_shop_order_log_info/my_shop_order_log_info', as: 'seller', store: (k) => ({ open_info: k.application }), ready: '[data-test="facts"]' },
   { name: 'service-fee invoicing', path: '/pages/my_shop_order_open/my_shop_order_open', as: 'seller' },
   { name: 'invoicing records', path: '/pages/my_shop_order_log/my_shop_order_log', as: 'seller' },
   { name: 'after-sales request', path: '/pages/my_order_return_add/my_order_return_add', as: 'member', ready: '[data-test="upload"]' },
@@ -73,9 +82,10 @@ export const screens = [
   { name: 'contracts', path: '/pages/my_pact/my_pact', as: 'member', ready: '[data-test="contract"]' },
 ]
 
-// The seeded records the addresses need, read through the API as the member.
+// The seeded records the addresses need, read through the API as the member and the seller.
 /** @type {import('./screens.d.mts').loadKnown} */
-export async function loadKnown(api, memberToken) {
+export async function loadKnown(api, tokens) {
+  const memberToken = tokens.member
   const list = (data) => (Array.isArray(data) ? data : data.data)
   const home = await api('index/index', { page: 1, city: '苏州' })
   const news = await api('index/news', { page: 1, txt: '' })
@@ -83,6 +93,11 @@ export async function loadKnown(api, memberToken) {
   const demands = await api('index/apply', { page: 1, city: '苏州' }, memberToken)
   const requests = (await api('user/order', { curr: 5 }, memberToken)).data
   const shipped = (await api('user/order', { curr: 3 }, memberToken)).data
+  const [completed] = (await api('user/order', { curr: 4 }, memberToken)).data
+  const requested = list((await api('user/user_open_item', {}, memberToken)).data)
+  const askedOfShop = list((await api('user/user_open', { page: 1, curr: 0 }, tokens.seller)).data)
+  const applications = list((await api('user/vip_open', { page: 1, curr: 0 }, tokens.seller)).data)
+  const ids = async (path, token) => (await api(path, {}, token)).data.map((e) => e.id)
   return {
     goodsId: home.data.good.data[0].id,
     newsId: list(news.data)[0].id,
@@ -95,7 +110,18 @@ export async function loadKnown(api, memberToken) {
     returnCode: requests.find((o) => o.return === 1)?.code ?? '',
     trackingCompany: shipped[0]?.logistics_name ?? '',
     trackingCode: shipped[0]?.logistics_code ?? '',
+    // the seeded invoice of the completed order, waiting for the shop, as each side lists it
+    completedOrder: { code: completed?.code ?? '', price: completed?.pay_price ?? '', shop: completed?.shop ?? 0 },
+    requestedInvoice: requested[0] ?? {},
+    shopRequest: askedOfShop[0] ?? {},
+    // the seller's seeded membership invoice, waiting for the platform
+    application: applications[0] ?? {},
+    membershipIds: await ids('user/vip_open_item', memberToken),
+    serviceFeeIds: await ids('user/shop_open_item', tokens.seller),
   }
 }
 
 export const addressOf = (screen, known) => (typeof screen.path === 'function' ? screen.path(known) : screen.path)
+
+// The localStorage entries the app reads the screen's handed-over keys from.
+export const storedFor = (screen, known) => Object.entries(screen.store?.(known) ?? {}).map(([key, value]) => [`kestrova:${key}`, JSON.stringify(value)])

@@ -25,6 +25,13 @@ describe.each(dialects)('demo orders (%s)', (dialect) => {
       const seller = await login('13800000003')
       expect((await tab(0, seller, 'my_shop_order')).length).toBeGreaterThanOrEqual(5)
       expect((await server.call('msg', {}, member)).data.msg2).toMatchObject({ num: expect.any(Number) })
+      // the completed order's invoice, its fee paid, waits for the shop; the seller's membership invoice for the platform
+      const [completed] = (await server.call('my_order', { curr: 4 }, member)).data as { code: string }[]
+      const asked = (await server.call('user_open_item', {}, member)).data.data
+      expect(asked).toMatchObject([{ order: completed!.code, status: 1 }])
+      expect((await server.call('user_open', { page: 1, curr: 0 }, seller)).data.data).toMatchObject([{ order: completed!.code, status: 1 }])
+      expect((await server.call('vip_open', { page: 1, curr: 0 }, seller)).data.data).toMatchObject([{ status: 1 }])
+      expect(await server.call('vip_open_item', {}, member)).toMatchObject({ code: 200, data: [{ price: expect.any(String) }] })
       expect(await ledgerMismatches(server.database.db)).toEqual([])
     } finally {
       await server.close()

@@ -1,13 +1,18 @@
 import { randomBytes } from 'node:crypto'
 import type { Config } from '../../config'
 import { requestAfterSales } from '../../areas/after-sales/requests'
+import { quoteApplication, submitApplication } from '../../areas/invoices/applications'
+import { requestOrderInvoice } from '../../areas/invoices/order-invoices'
+import { handlingFee } from '../../areas/invoices/requests'
 import { cancelOrder, confirmReceipt, shipOrder } from '../../areas/orders/lifecycle'
 import { placeOrder, type OrderSubmission } from '../../areas/orders/place-order'
 import { switchToOffline } from '../../areas/payments/offline'
 import { settlePayment, type SettleMethod } from '../../areas/payments/settle'
 import { formatDate } from '../../clock'
+import { parseYuan, yuan } from '../../money'
+import { createPayments } from '../../providers/payments'
 import type { Database } from '../database'
-import { GoodsStatus } from '../states'
+import { GoodsStatus, InvoiceKind } from '../states'
 
 const DAY = 86400
 const HOUR = 3600
@@ -57,6 +62,8 @@ export async function seedOrders(database: Database, config: Config, at: number)
   await ship(completed.order, at - 8 * DAY, 'SF1400012345678')
   await db.transaction().execute((trx) => confirmReceipt(trx, member.id, completed.order, at - 5 * DAY))
 
+  await seedInvoiceRequests(database, config, { memberId: member.id, sellerId: seller.id }, completed.order, at - 4 * DAY)
+
   const shipped = await order(second.id, second.num2, 0, at - 3 * DAY)
   await pay(shipped, 'alipay', at - 3 * DAY + 300)
   await ship(shipped.order, at - 2 * DAY, 'SF1400087654321')
@@ -80,4 +87,29 @@ export async function seedOrders(database: Database, config: Config, at: number)
 
   const transfer = await order(first.id, first.num2, 0, at - HOUR)
   await db.transaction().execute((trx) => switchToOffline(trx, member.id, transfer.code, transfer.order, times, at - HOUR + 60))
+}
+
+// An invoice of the member's completed order that the shop has still to
+// issue, and one of the seller's membership that the platform has still to
+// issue, each with its fee paid (the member's membership stays to be invoiced).
+async function seedInvoiceRequests(database: Database, config: Config, people: { memberId: number; sellerId: number }, orderCode: string, at: number) {
+  const { db } = database
+  const payments = createPayments(config, db)
+  const personal = (name: string, phone: string, email: string) => ({ type: 1, group: 1, title: name, name: '', address: '', phone, bank: '', account: '', email, id: 0, default: 0 as const })
+  const payFee = (userId: number, code: string, cents: number, paidAt: number) =>
+    db.transaction().execute((trx) => settlePayment(trx, config, code, { method: 'wxpay', amountCents: cents, providerRef: `DEMO${randomBytes(8).toString('hex')}`, userId }, paidAt))
+
+  const buyer = personal('李娜', '13800000002', 'lina@example.com')
+  const paid = await db.selectFrom('orders').select(['paid_cents', 'refunded_cents']).where('code', '=', orderCode).executeTakeFirstOrThrow()
+  const amount = paid.paid_cents - paid.refunded_cents
+  const fee = await handlingFee(db, amount, buyer)
+  const orderFee = await requestOrderInvoice(db, payments, people.memberId, { ...buyer, order: orderCode, price: yuan(amount), pay_price: yuan(fee), shop: 0 }, at)
+  await payFee(people.memberId, orderFee, fee, at + 300)
+
+  const seller = personal('王强', '13800000003', 'wangqiang@example.com')
+  const ids = (await db.selectFrom('vip_purchases').select('id').where('user_id', '=', people.sellerId).where('status', '=', 1).execute()).map((p) => p.id)
+  if (!ids.length) return
+  const quote = await quoteApplication(db, InvoiceKind.memberships, people.sellerId, { ids, type: seller.type, group: seller.group })
+  const membershipFee = await submitApplication(db, payments, InvoiceKind.memberships, people.sellerId, { item: seller, ...quote, ids }, at + 600)
+  await payFee(people.sellerId, membershipFee, parseYuan(quote.pay_price) ?? 0, at + 900)
 }
