@@ -21,6 +21,9 @@ const kitIndex = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
 
 // The kit's styles go with the app's, in one stylesheet for the first screen.
 const isStyle = /(\.css|[\\/]style[\\/]index\.mjs)$/
+// What the other screens share: the rest of the kit, and the app's own shared
+// components and helpers (not the native shells' code, which a browser never runs).
+const shared = new RegExp(`^${src.replace(/[\\/]/g, '[\\\\/]')}[\\\\/](components|composables|api|store|router|platform[\\\\/]web)[\\\\/]`)
 
 // Filled when the module graph is complete, before the chunks are made.
 const reached = new Set<string>()
@@ -63,6 +66,9 @@ export default defineConfig({
           groups: [
             { name: 'vendor', test: (id) => reached.has(id) && framework.test(id) && !isStyle.test(id), priority: 2 },
             { name: 'start', test: (id) => reached.has(id), priority: 1 },
+            // Every later screen then loads in a few requests: its own chunk and these two, loaded once.
+            { name: 'kit', test: (id) => framework.test(id), minShareCount: 3 },
+            { name: 'shared', test: (id) => shared.test(id.split('?')[0]!), minShareCount: 3 },
           ],
         },
       },

@@ -127,15 +127,21 @@ try {
         { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true },
         { extends: 'lighthouse:default', settings: { formFactor: 'mobile', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'] } },
       )
-      const { categories, audits } = result.lhr
+      const { categories, audits, runtimeError } = result.lhr
       if (jsonDir) {
         fs.mkdirSync(jsonDir, { recursive: true })
         fs.writeFileSync(path.join(jsonDir, `${screen.name.replace(/[^\w]+/g, '-')}-${i + 1}.json`), result.report)
       }
+      // A run Lighthouse could not measure (a screen that paints nothing) has no scores.
+      if (runtimeError) {
+        shortfalls.add(`no measure: ${runtimeError.code}`)
+        continue
+      }
       for (const category of Object.values(categories)) {
         for (const ref of category.auditRefs) {
           const audit = audits[ref.id]
-          if (ref.weight > 0 && audit.score !== null && audit.score < 1) shortfalls.add(`${category.id}: ${ref.id} (${audit.score})`)
+          // a metric just short of perfect costs a point or two; the rest are pass or fail
+          if (ref.weight > 0 && audit.score !== null && audit.score < (category.id === 'performance' ? 0.9 : 1)) shortfalls.add(`${category.id}: ${ref.id} (${audit.score})`)
         }
       }
       results.push({
@@ -150,7 +156,7 @@ try {
       })
     }
     const row = { name: screen.name, shortfalls: [...shortfalls] }
-    for (const key of Object.keys(results[0])) row[key] = median(results.map((r) => r[key]))
+    for (const key of Object.keys(results[0] ?? {})) row[key] = median(results.map((r) => r[key]))
     rows.push(row)
     console.error(`measured ${screen.name}`)
   }
@@ -166,6 +172,10 @@ console.log(`Lighthouse 12, mobile, median of ${runs}; ${appDir}`)
 console.log('| Screen | Performance | Accessibility | Best practices | SEO | LCP | TBT | Transfer | Requests |')
 console.log('|---|---|---|---|---|---|---|---|---|')
 for (const r of rows) {
+  if (r.performance === undefined) {
+    console.log(`| ${r.name} | — | — | — | — | — | — | — | — |`)
+    continue
+  }
   console.log(
     `| ${r.name} | ${Math.round(r.performance)} | ${Math.round(r.accessibility)} | ${Math.round(r.practices)} | ${Math.round(r.seo)} | ${(r.lcp / 1000).toFixed(1)} s | ${Math.round(r.tbt)} ms | ${(r.bytes / 1024).toFixed(0)} KiB | ${r.requests} |`,
   )

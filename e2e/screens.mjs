@@ -58,6 +58,7 @@ export const screens = [
   { name: 'shop orders', path: '/pages/my_shop_order/my_shop_order', as: 'seller' },
   { name: 'shop order detail', path: (k) => `/pages/my_shop_order_info/my_shop_order_info?code=${k.orderCode}`, as: 'seller', ready: '.van-nav-bar__title' },
   { name: 'member centre', path: '/pages/my_vip/my_vip', as: 'buyer' },
+  { name: 'blank membership page', path: '/pages/my_vip_add/my_vip_add' },
   { name: 'membership records', path: '/pages/my_vip_log/my_vip_log', as: 'member' },
   { name: 'wallet', path: '/pages/my_price/my_price', as: 'member' },
   { name: 'withdrawal', path: '/pages/my_price_apply/my_price_apply', as: 'member' },

@@ -7,7 +7,7 @@ export const thumbnailSizes = [
   '88.88',
   /** avatars on the personal details and the member centre (52 px) */
   '104.104',
-  /** avatars on My, shop logos in the merchant centre (56-64 px) */
+  /** avatars on My, shop logos in the merchant centre, message pictures (56-64 px) */
   '128.128',
   /** avatars of earlier builds, which still ask for it */
   '120.120',

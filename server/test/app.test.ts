@@ -106,6 +106,9 @@ describe('the built app', () => {
       expect(await get('/pages/good_info/good_info?id=3')).toEqual([200, 'text/html'])
       expect(await get('/assets/a.js')).toEqual([200, 'application/javascript'])
       expect(await get('/assets/missing.js')).toEqual([404, 'application/json'])
+      // a missing file outside the assets is no screen either
+      expect(await get('/favicon.ico')).toEqual([404, 'application/json'])
+      expect(await get('/apple-touch-icon.png?v=2')).toEqual([404, 'application/json'])
       // A rebuild while the server runs: the new files are served at once.
       fs.writeFileSync(path.join(appDir, 'assets/b.js'), 'console.log(2)')
       expect(await get('/assets/b.js')).toEqual([200, 'application/javascript'])

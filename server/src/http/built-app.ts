@@ -14,8 +14,10 @@ export const cacheControlOf = (file: string) => (file.includes(`${path.sep}asset
 // The built app at /, read from disk at each request so a rebuild needs no
 // restart, with the .br and .gz files made at build time served to clients
 // that take them; every other path is answered by its index so that the
-// browser's address for any screen opens it. Without a built app every
-// missing address hears the envelope, never the framework's own reply.
+// browser's address for any screen opens it. A missing file (an address
+// with an extension, as /favicon.ico) is no screen: it hears a 404, not the
+// page. Without a built app every missing address hears the envelope,
+// never the framework's own reply.
 export function serveBuiltApp(app: FastifyInstance, config: Config) {
   const index = path.join(config.appDir, 'index.html')
   const hasApp = Boolean(config.appDir) && fs.existsSync(index)
@@ -29,7 +31,7 @@ export function serveBuiltApp(app: FastifyInstance, config: Config) {
     setHeaders: (reply, file) => void reply.header('cache-control', cacheControlOf(file)),
   })
   app.setNotFoundHandler((request, reply) => {
-    const noScreen = ['/api/', '/uploads/', '/assets/'].some((prefix) => request.url.startsWith(prefix))
+    const noScreen = ['/api/', '/uploads/', '/assets/'].some((prefix) => request.url.startsWith(prefix)) || /\.\w+$/.test(request.url.split('?')[0]!)
     if (!hasApp || request.method !== 'GET' || noScreen) {
       return reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
     }
