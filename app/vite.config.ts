@@ -60,6 +60,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
+    // read by the server, which names a screen's chunks in the page for its address
+    manifest: true,
     rolldownOptions: {
       output: {
         codeSplitting: {

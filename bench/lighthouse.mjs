@@ -114,6 +114,9 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
+// Simulated throttling scales the CPU time seen, so other work on the machine shows in TBT: the load is printed.
+const loadAverage = () => os.loadavg().map((l) => l.toFixed(1)).join(' ')
+const loadBefore = loadAverage()
 const chosen = only.length ? screens.filter((s) => only.includes(s.name)) : screens
 const rows = []
 try {
@@ -168,7 +171,7 @@ try {
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
 
-console.log(`Lighthouse 12, mobile, median of ${runs}; ${appDir}`)
+console.log(`Lighthouse 12, mobile, median of ${runs}; ${appDir}; load average ${loadBefore} before, ${loadAverage()} after (${os.cpus().length} cores)`)
 console.log('| Screen | Performance | Accessibility | Best practices | SEO | LCP | TBT | Transfer | Requests |')
 console.log('|---|---|---|---|---|---|---|---|---|')
 for (const r of rows) {

@@ -119,6 +119,50 @@ describe('the built app', () => {
     }
   })
 
+  it('names in the page of a screen address the chunks and styles that screen needs beyond the entry’s, from a rebuild too', async () => {
+    const fs = await import('node:fs')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-app-'))
+    fs.mkdirSync(path.join(appDir, '.vite'))
+    const index = '<!doctype html><head><script type="module" src="/assets/index-1.js"></script><link rel="modulepreload" href="/assets/start-1.js"></head>'
+    fs.writeFileSync(path.join(appDir, 'index.html'), index)
+    const manifest = (shared: string) => ({
+      'index.html': { file: 'assets/index-1.js', imports: ['_start-1.js'] },
+      '_start-1.js': { file: 'assets/start-1.js', css: ['assets/start-1.css'] },
+      [`_${shared}.js`]: { file: `assets/${shared}.js`, imports: ['_start-1.js'], css: [`assets/${shared}.css`] },
+      'src/pages/news/news.vue': { file: 'assets/news-1.js', imports: ['_start-1.js', `_${shared}.js`], css: ['assets/news-1.css'] },
+    })
+    fs.writeFileSync(path.join(appDir, '.vite/manifest.json'), JSON.stringify(manifest('shared-1')))
+    const database = openDatabase(':memory:')
+    await migrateToLatest(database)
+    const app = await buildApp({ config: loadConfig({ LOG_LEVEL: 'silent', APP_DIR: appDir }), database, operations: [] })
+    const named = async (url: string) => {
+      const body = (await app.inject({ method: 'GET', url })).body
+      return [...body.matchAll(/<link rel="(modulepreload|preload)"[^>]*href="([^"]+)"/g)].map(([, rel, href]) => `${rel} ${href}`)
+    }
+    try {
+      expect(await named('/pages/news/news?id=3')).toEqual([
+        'modulepreload /assets/start-1.js',
+        'modulepreload /assets/news-1.js',
+        'modulepreload /assets/shared-1.js',
+        'preload /assets/news-1.css',
+        'preload /assets/start-1.css',
+        'preload /assets/shared-1.css',
+      ])
+      // an address that is no built screen gets the page as it is
+      for (const url of ['/pages/nothing/here', '/pages/news/news/extra', '/somewhere']) expect((await app.inject({ method: 'GET', url })).body).toBe(index)
+      // a rebuild while the server runs names the new chunks at once
+      fs.writeFileSync(path.join(appDir, '.vite/manifest.json'), JSON.stringify(manifest('shared-2')))
+      fs.utimesSync(path.join(appDir, '.vite/manifest.json'), new Date(), new Date(Date.now() + 5000))
+      expect(await named('/pages/news/news')).toContain('modulepreload /assets/shared-2.js')
+    } finally {
+      await app.close()
+      await database.close()
+      fs.rmSync(appDir, { recursive: true, force: true })
+    }
+  })
+
   it('sends the build-time compressed files, caches hashed assets for good and the page never, and has a robots file', async () => {
     const fs = await import('node:fs')
     const os = await import('node:os')

@@ -21,6 +21,7 @@ export const cacheControlOf = (file: string) => (file.includes(`${path.sep}asset
 export function serveBuiltApp(app: FastifyInstance, config: Config) {
   const index = path.join(config.appDir, 'index.html')
   const hasApp = Boolean(config.appDir) && fs.existsSync(index)
+  const screenPages = screenPagesOf(config.appDir)
   if (hasApp) app.register(fastifyStatic, {
     root: config.appDir,
     prefix: '/',
@@ -35,6 +36,59 @@ export function serveBuiltApp(app: FastifyInstance, config: Config) {
     if (!hasApp || request.method !== 'GET' || noScreen) {
       return reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(fs.readFileSync(index))
+    return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(screenPages.pageFor(request.url.split('?')[0]!))
   })
+}
+
+type Manifest = Record<string, { file: string; imports?: string[]; css?: string[] }>
+
+const SCREEN = /^\/pages\/\w+\/\w+$/
+
+// The page for a screen's address names the chunks and styles that screen
+// needs beyond the entry's (from the build's manifest), so the browser
+// fetches them beside the entry instead of after it has run. Made once per
+// screen and build; the page of an address that is no built screen is the index as it is.
+export function screenPage(page: string, manifest: Manifest, pathname: string): string {
+  const screen = SCREEN.test(pathname) ? `src${pathname}.vue` : ''
+  if (!manifest[screen]) return page
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const visit = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk || scripts.has(chunk.file)) return
+    scripts.add(chunk.file)
+    for (const style of chunk.css ?? []) styles.add(style)
+    for (const imported of chunk.imports ?? []) visit(imported)
+  }
+  visit(screen)
+  const named = (file: string) => page.includes(`/${file}"`)
+  const links = [
+    ...[...scripts].filter((f) => !named(f)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+    // fetched now, applied when the screen's chunk puts them in, so they hold up no paint of their own
+    ...[...styles].filter((f) => !named(f)).map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+  ]
+  return links.length ? page.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : page
+}
+
+function screenPagesOf(appDir: string) {
+  const index = path.join(appDir, 'index.html')
+  const manifestFile = path.join(appDir, '.vite', 'manifest.json')
+  const stampOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0
+  let built = { stamp: '', page: '', manifest: {} as Manifest, pages: new Map<string, string>() }
+  return {
+    pageFor(pathname: string) {
+      const stamp = `${stampOf(index)}:${stampOf(manifestFile)}`
+      if (stamp !== built.stamp) {
+        const manifest = fs.existsSync(manifestFile) ? (JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Manifest) : {}
+        built = { stamp, page: fs.readFileSync(index, 'utf8'), manifest, pages: new Map() }
+      }
+      let page = built.pages.get(pathname)
+      if (page === undefined) {
+        page = screenPage(built.page, built.manifest, pathname)
+        // only the built screens are kept, so the addresses asked for cannot grow it
+        if (page !== built.page) built.pages.set(pathname, page)
+      }
+      return page
+    },
+  }
 }
