@@ -211,10 +211,10 @@ describe('accounts', () => {
     await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: await picture([22, 119, 255]) })
     const avatar = page.locator('[data-test="info-avatar-img"]')
     await avatar.waitFor()
-    expect(await avatar.getAttribute('src')).toMatch(/!120\.120$/)
+    expect(await avatar.getAttribute('src')).toMatch(/!104\.104$/)
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('[data-test="info-avatar-img"]')
-      return Boolean(img?.complete && img.naturalWidth === 120)
+      return Boolean(img?.complete && img.naturalWidth === 104)
     })
 
     const name = `测试${Math.floor(Math.random() * 1000)}`
@@ -228,7 +228,7 @@ describe('accounts', () => {
 
     await page.goBack()
     await page.locator('.my__name').getByText(name).waitFor()
-    expect(await page.locator('[data-test="my-avatar"]').getAttribute('src')).toMatch(/!120\.120$/)
+    expect(await page.locator('[data-test="my-avatar"]').getAttribute('src')).toMatch(/!128\.128$/)
   })
 
   it('opens the documents from the my page, the settings and the login screen', async () => {
