@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { OperationName } from '@kestrova/contract'
 import { catalogue } from '@kestrova/contract'
 import pg from 'pg'
@@ -58,6 +61,17 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
       }
     },
   }
+}
+
+// A new database that several connections (or processes) can open: a fresh
+// PostgreSQL database, or an SQLite file in a folder of its own.
+export async function sharedTarget(dialect: 'sqlite' | 'postgres'): Promise<{ target: string; drop: () => Promise<void> }> {
+  if (dialect === 'postgres') {
+    const fresh = await freshPostgres()
+    return { target: fresh.url, drop: fresh.drop }
+  }
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-shared-'))
+  return { target: path.join(folder, 'kestrova.db'), drop: async () => fs.rmSync(folder, { recursive: true, force: true }) }
 }
 
 // A server on a new, migrated database: empty unless `prepare` fills it.

@@ -1,6 +1,3 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { sql } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -10,7 +7,7 @@ import { openSession, userIdOfToken } from '../../src/areas/accounts/sessions'
 import { TableCache, tablesVersion, WATCHED_TABLES } from '../../src/db/changes'
 import { openDatabase } from '../../src/db/database'
 import { migrateToLatest } from '../../src/db/migrate'
-import { dialects, freshPostgres, startServer } from '../helpers'
+import { dialects, sharedTarget, startServer } from '../helpers'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -82,17 +79,7 @@ describe('table cache', () => {
 // A database with a connection of its own beside it that stands for another
 // process: its writes bypass this process's write tracking, as another's do.
 async function twoProcesses(dialect: 'sqlite' | 'postgres') {
-  let target: string
-  let drop = async () => {}
-  let folder = ''
-  if (dialect === 'postgres') {
-    const fresh = await freshPostgres()
-    target = fresh.url
-    drop = fresh.drop
-  } else {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-changes-'))
-    target = path.join(folder, 'kestrova.db')
-  }
+  const { target, drop } = await sharedTarget(dialect)
   const first = openDatabase(target)
   await migrateToLatest(first)
   await first.listening?.()
@@ -117,7 +104,6 @@ async function twoProcesses(dialect: 'sqlite' | 'postgres') {
       await end()
       await first.close()
       await drop()
-      if (folder) fs.rmSync(folder, { recursive: true, force: true })
     },
   }
 }

@@ -9,23 +9,13 @@ import { now } from '../../src/clock'
 import { claimRun } from '../../src/db/claims'
 import { openDatabase, type Database } from '../../src/db/database'
 import { migrateToLatest } from '../../src/db/migrate'
-import { dialects, freshPostgres } from '../helpers'
+import { dialects, sharedTarget } from '../helpers'
 
 const run = promisify(execFile)
 
 // Two connections of their own to one database, as two server processes have.
 async function sharedDatabase(dialect: 'sqlite' | 'postgres') {
-  let target: string
-  let drop = async () => {}
-  let folder = ''
-  if (dialect === 'postgres') {
-    const fresh = await freshPostgres()
-    target = fresh.url
-    drop = fresh.drop
-  } else {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-claims-'))
-    target = path.join(folder, 'kestrova.db')
-  }
+  const { target, drop } = await sharedTarget(dialect)
   const one = openDatabase(target)
   await migrateToLatest(one)
   const two = openDatabase(target)
@@ -35,7 +25,6 @@ async function sharedDatabase(dialect: 'sqlite' | 'postgres') {
       await one.close()
       await two.close()
       await drop()
-      if (folder) fs.rmSync(folder, { recursive: true, force: true })
     },
   }
 }
