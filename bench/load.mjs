@@ -6,25 +6,17 @@ import autocannon from 'autocannon'
 
 const spec = JSON.parse(fs.readFileSync(process.argv[2], 'utf8'))
 
-// One request entry rebuilt before every send, taking the inputs in turn
-// across all connections (autocannon's own list restarts per connection).
+// The inputs as autocannon's own list: each built into bytes once, and each
+// connection walks the whole list in turn, over and over. (Rebuilding a
+// request before every send costs the generator more than a cached reply
+// costs the server, so it would measure the generator.)
 function requests() {
-  const built = spec.inputs.map((input) => ({
+  return spec.inputs.map((input) => ({
     method: input.method ?? 'POST',
     path: input.path,
     headers: { ...spec.headers, ...(input.body === undefined ? {} : { 'content-type': 'application/json' }), ...input.headers },
     body: input.body === undefined ? undefined : JSON.stringify(input.body),
   }))
-  if (built.length === 1) return built
-  let next = 0
-  return [
-    {
-      setupRequest: (request) => {
-        const input = built[next++ % built.length]
-        return { ...request, ...input, headers: { ...input.headers } }
-      },
-    },
-  ]
 }
 
 // A case may instead name a module whose `requests(spec, tally)` chains

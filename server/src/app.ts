@@ -1,29 +1,26 @@
-import zlib from 'node:zlib'
+import http from 'node:http'
 import type { Duplex } from 'node:stream'
 import fastifyCompress from '@fastify/compress'
 import { catalogue } from '@kestrova/contract'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { ZodError } from 'zod'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { allOperations, areaRoutes } from './areas'
 import { startCleanUp } from './areas/accounts/cleanup'
-import { NOT_LOGGED_IN } from './areas/accounts/rules'
 import { startPrivateDataSweep } from './areas/sweeps'
 import { countConfirmedRefunds } from './areas/after-sales/refunds'
 import { setHashingThreads } from './areas/accounts/hashing'
-import { userIdOfToken } from './areas/accounts/sessions'
 import { startOrderSchedule } from './areas/orders/schedule'
 import { settleProviderNotices } from './areas/payments/settle'
 import type { Config } from './config'
 import type { Database } from './db/database'
 import { allowedOrigins, browserRefusal } from './http/browser'
-import { Answer, JsonData, KeptJson, ok, okJson, Refusal, type Envelope } from './http/envelope'
-import { allowOwnInlineScripts, securityHeaderValues } from './http/headers'
-import { keptCompression, keptReply, keptReplyOf, LONGEST_KEPT } from './http/kept-replies'
+import type { Envelope } from './http/envelope'
+import { allowOwnInlineScripts, operationHeaderValues, securityHeaderValues } from './http/headers'
+import { hotPath, type HotPath } from './http/hot-path'
+import { BROTLI_OPTIONS, COMPRESS_FROM, ENCODINGS, GZIP_OPTIONS, keptCompression, LONGEST_KEPT } from './http/kept-replies'
 import type { Operation } from './http/operation'
 import { serveBuiltApp } from './http/built-app'
-import { guardSlowBodies, serverTimeouts } from './http/timeouts'
-import { tokenOf } from './http/token'
-import { describeIssue } from './http/validation'
+import { runOperation, SERVER_BUSY } from './http/run-operation'
+import { BodyDeadlines, guardSlowBodies, serverTimeouts } from './http/timeouts'
 import { createServices, type Services } from './providers'
 import { paymentNoticeRoutes } from './providers/payment-notices'
 import { sandboxRoutes } from './sandbox'
@@ -44,6 +41,9 @@ declare module 'fastify' {
 }
 
 export async function buildApp({ config, database, operations = allOperations, services }: AppOptions) {
+  // Set once every route is in place; until then every request goes to the framework.
+  let hot: HotPath = () => false
+  let closing = false
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: 1024 * 1024,
@@ -56,10 +56,13 @@ export async function buildApp({ config, database, operations = allOperations, s
     // Addresses the router cannot read, and requests that are not HTTP at all, get our envelope too.
     frameworkErrors: (_error, _request, reply: FastifyReply) => reply.status(400).send(CLIENT_MISTAKE),
     clientErrorHandler: answerBrokenRequest,
+    serverFactory: (handler, options) => serverWithHotPath(options, (req, res) => hot(req, res) || handler(req, res)),
   })
-  guardSlowBodies(app, config.timeouts)
+  const bodies = new BodyDeadlines(config.timeouts)
+  guardSlowBodies(app, config.timeouts, bodies)
   // Below the info level the line would be dropped anyway: no hook at all then.
-  if (['trace', 'debug', 'info'].includes(config.logLevel)) {
+  const logRequests = ['trace', 'debug', 'info'].includes(config.logLevel)
+  if (logRequests) {
     app.addHook('onResponse', (request, reply, done) => {
       request.log.info(
         { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
@@ -86,21 +89,17 @@ export async function buildApp({ config, database, operations = allOperations, s
   })
 
   // Replies above a small size go out compressed when the client takes it;
-  // the built app's files are compressed once, at build time.
-  // Brotli at quality 3 packs a listing within a few per cent of its default 11
-  // at a fraction of the time (and in about 60% of quality 4's), which would
-  // otherwise cost most of a reply's rate; gzip at 3 likewise for clients
-  // without brotli. Replies up to the kept size are compressed in one call
-  // rather than through a stream, which costs several times the compression
-  // itself at that size.
+  // the built app's files are compressed once, at build time. Replies up to
+  // the kept size are compressed in one call rather than through a stream,
+  // which costs several times the compression itself at that size.
   await app.register(fastifyCompress, {
     global: true,
-    threshold: 1024,
+    threshold: COMPRESS_FROM,
     syncThreshold: LONGEST_KEPT,
     zlib: keptCompression,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } },
-    zlibOptions: { level: 3 },
+    encodings: ENCODINGS,
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
   })
 
   // The update check and some providers post forms rather than JSON.
@@ -109,8 +108,10 @@ export async function buildApp({ config, database, operations = allOperations, s
   })
 
   const headers = securityHeaderValues(config)
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
+  const operationHeaders = operationHeaderValues(config)
+  const operationRoutes = new Set(operations.map((op) => `/api/${catalogue[op.name]}`))
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(operationRoutes.has(request.routeOptions.url!) ? operationHeaders : headers)
     done()
   })
 
@@ -120,7 +121,7 @@ export async function buildApp({ config, database, operations = allOperations, s
       return reply.status(200).send(CLIENT_MISTAKE)
     }
     request.log.error({ err: error.message, route: request.routeOptions.url ?? 'unmatched' }, 'unexpected failure')
-    return reply.status(500).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null } satisfies Envelope)
+    return reply.status(500).send(SERVER_BUSY)
   })
 
   // The endpoints that are not operations, and in development the sandbox
@@ -141,7 +142,31 @@ export async function buildApp({ config, database, operations = allOperations, s
 
   serveBuiltApp(app, config)
   startPrivateDataSweep(app)
+
+  app.addHook('preClose', (done) => {
+    closing = true
+    done()
+  })
+  hot = hotPath({
+    operations,
+    runner: app,
+    origins,
+    headers: operationHeaders,
+    bodies,
+    log: app.log,
+    logRequests,
+    closing: () => closing,
+  })
   return app
+}
+
+// The HTTP server as the framework would make it, answering the hot operations itself.
+function serverWithHotPath(options: FastifyServerOptions & { http?: http.ServerOptions }, listener: http.RequestListener) {
+  const server = http.createServer(options.http ?? {}, listener)
+  server.keepAliveTimeout = options.keepAliveTimeout!
+  server.requestTimeout = options.requestTimeout!
+  server.setTimeout(options.connectionTimeout!)
+  return server
 }
 
 const CLIENT_MISTAKE: Envelope = { code: 400, msg: '请求格式错误', data: null }
@@ -165,42 +190,11 @@ function mountOperation(app: FastifyInstance, op: Operation, origins: Set<string
     if (refusal) reply.send({ code: 400, msg: refusal, data: null } satisfies Envelope)
     else done()
   }
-  app.post(`/api/${catalogue[op.name]}`, { onRequest }, async (request, reply): Promise<Envelope | string> => {
-    const { db, dialect } = app.database
-    const token = tokenOf(request.headers.authorization)
-    const userId = await userIdOfToken(db, token)
-    if (op.access === 'user' && !userId) return { code: 400, msg: NOT_LOGGED_IN, data: null }
-    const parsed = op.body.safeParse(request.body ?? {})
-    if (!parsed.success) return { code: 400, msg: describeIssue(parsed.error), data: null }
-    try {
-      const data = await op.handle({
-        body: parsed.data,
-        userId,
-        token,
-        db,
-        dialect,
-        config: app.config,
-        services: app.services,
-        log: request.log,
-        request,
-      })
-      if (data instanceof Answer) return ok(data.data, data.msg)
-      // Replies put together from cached JSON text go out as they are.
-      if (data instanceof JsonData) {
-        reply.type('application/json; charset=utf-8')
-        return reply.send(keptReply(okJson(data.json)))
-      }
-      if (data instanceof KeptJson) {
-        reply.type('application/json; charset=utf-8')
-        return reply.send(keptReplyOf(data.key, data.parts, () => okJson(data.build())))
-      }
-      return ok(data)
-    } catch (error) {
-      if (error instanceof Refusal) return { code: 400, msg: error.message, data: error.data }
-      if (error instanceof ZodError) return { code: 400, msg: describeIssue(error), data: null }
-      request.log.error({ op: op.name, err: (error as Error).message }, 'operation failed')
-      reply.status(500)
-      return { code: 500, msg: '服务器繁忙，请稍后再试', data: null }
-    }
+  app.post(`/api/${catalogue[op.name]}`, { onRequest }, async (request, reply): Promise<Envelope | Buffer | string> => {
+    const outcome = await runOperation(op, app, { body: request.body, authorization: request.headers.authorization, log: request.log, request })
+    reply.status(outcome.status)
+    if ('envelope' in outcome) return outcome.envelope
+    reply.type('application/json; charset=utf-8')
+    return reply.send(outcome.json)
   })
 }

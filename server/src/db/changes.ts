@@ -88,6 +88,17 @@ export function attachChangeFeed(database: object, feed: ChangeFeed) {
   feeds.set(database, feed)
 }
 
+/** whether writes to the watched tables of a database, by any process, are known now; nothing may be kept while they are not */
+export function changesHeard(database: object): boolean {
+  return feeds.get(database)?.heard() !== false
+}
+
+/** refuses tables whose writes by other processes go unheard, naming what would have kept them */
+export function mustBeWatched(tables: readonly string[], what: string) {
+  const unwatched = tables.filter((t) => !WATCHED_TABLES.includes(t))
+  if (unwatched.length) throw new Error(`no process hears of writes to ${unwatched.join(', ')} made by another: ${what} not kept`)
+}
+
 // A cache of values computed from some tables of one database, dropped when
 // one of the tables is written or when it grows old; at most `size` entries
 // per database, the oldest go first.
@@ -99,13 +110,12 @@ export class TableCache<V> {
     private readonly lifetimeMs: number,
     private readonly size = 500,
   ) {
-    const unwatched = tables.filter((t) => !WATCHED_TABLES.includes(t))
-    if (unwatched.length) throw new Error(`no process hears of writes to ${unwatched.join(', ')} made by another: not cached`)
+    mustBeWatched(tables, 'cache')
   }
 
   get(database: object, key: string, load: () => Promise<V>): Promise<V> {
     // Without word of other processes' writes, nothing is served from memory.
-    if (feeds.get(database)?.heard() === false) return load()
+    if (!changesHeard(database)) return load()
     let entries = this.byDatabase.get(database)
     if (!entries) this.byDatabase.set(database, (entries = new Map()))
     const version = tablesVersion(this.tables)
@@ -123,8 +133,10 @@ export class TableCache<V> {
     return entry.value
   }
 
-  // Forgets everything, for changes made where no write is seen.
+  // Forgets everything, for changes made where no write is seen; whatever else
+  // was made from these tables counts as stale too.
   clear(database: object) {
     this.byDatabase.delete(database)
+    bump(this.tables)
   }
 }

@@ -65,6 +65,19 @@ export function securityHeaderValues(config: Config): Record<string, string> {
   return values
 }
 
+// The headers of an operation's reply. JSON is never shown as a page, so a
+// document's policy has nothing to govern in it: it only must not be read as
+// anything but JSON, load anything or be framed, and HTTPS stays sticky.
+export function operationHeaderValues(config: Config): Record<string, string> {
+  const page = securityHeaderValues(config)
+  return {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    ...(page['strict-transport-security'] ? { 'strict-transport-security': page['strict-transport-security'] } : {}),
+  }
+}
+
 const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g
 
 // For the sandbox's server-made pages: their own inline scripts, and only

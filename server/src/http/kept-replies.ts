@@ -11,6 +11,16 @@ const KEPT = 300
 // Longer replies go out through the compression streams, not kept.
 export const LONGEST_KEPT = 64 * 1024
 
+// How replies are compressed. Smaller ones go out as they are.
+export const COMPRESS_FROM = 1024
+export const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip']
+// Brotli at quality 3 packs a listing within a few per cent of its default 11
+// at a fraction of the time (and in about 60% of quality 4's), which would
+// otherwise cost most of a reply's rate; gzip at 3 likewise for clients
+// without brotli.
+export const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } }
+export const GZIP_OPTIONS = { level: 3 }
+
 const bytesOfText = new Map<string, Buffer>()
 const compressedOf = new WeakMap<Buffer, Map<string, Buffer>>()
 
@@ -65,4 +75,9 @@ export const keptCompression = {
   brotliCompressSync: once('br', zlib.brotliCompressSync),
   gzipSync: once('gzip', zlib.gzipSync),
   deflateSync: once('deflate', zlib.deflateSync),
+}
+
+/** a reply compressed as the compression plugin would, the kept ones only once */
+export function compressed(bytes: Buffer, encoding: string): Buffer {
+  return encoding === 'br' ? keptCompression.brotliCompressSync(bytes, BROTLI_OPTIONS) : keptCompression.gzipSync(bytes, GZIP_OPTIONS)
 }

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { z } from 'zod'
 import type { Config } from '../config'
+import { mustBeWatched } from '../db/changes'
 import type { Dialect } from '../db/database'
 import type { DB } from '../db/schema'
 import type { Services } from '../providers'
@@ -54,6 +55,10 @@ export interface Operation<S extends z.ZodType = z.ZodType> {
   access: Access
   body: S
   handle(ctx: Context<z.output<S>>): Promise<unknown>
+  /** answered straight from the HTTP server, outside the framework's request cycle */
+  hot?: boolean
+  /** a hot operation's answer is kept while these tables and the clock's second stay the same */
+  madeFrom?: readonly string[]
 }
 
 export type Operations = Operation<z.ZodType>[]
@@ -68,4 +73,27 @@ export function operation<K extends OperationName, S extends z.ZodType>(
   handle: NoInfer<(ctx: Context<z.output<S>>) => Promise<Returned<ReplyOf<K>>>>,
 ): Operation {
   return { name, access, body, handle } as unknown as Operation
+}
+
+// What a hot operation's handler is given: everything but the framework's
+// request, which a hot operation is answered without.
+export type HotContext<Body> = Omit<Context<Body>, 'request'>
+
+// Declares one of the hot reads (listings, details, the caller's own records)
+// that the HTTP server answers before the framework sees the request; the
+// framework's route for it takes the requests the hot path passes on. Such a
+// handler reads no request headers but the token, so both answer alike.
+// With `madeFrom`, the tables the answer is read from (besides the caller's
+// session), the same request gets the same answer without running the handler
+// again until one of those tables is written or the clock's second turns: the
+// handler must then read nothing else and use no other clock than `now()`.
+export function hotOperation<K extends OperationName, S extends z.ZodType>(
+  name: K,
+  access: Access,
+  body: S & FitsRequest<K, S>,
+  handle: NoInfer<(ctx: HotContext<z.output<S>>) => Promise<Returned<ReplyOf<K>>>>,
+  { madeFrom }: { madeFrom?: readonly string[] } = {},
+): Operation {
+  if (madeFrom) mustBeWatched(madeFrom, `the answer of ${name}`)
+  return { name, access, body, handle, hot: true, madeFrom } as unknown as Operation
 }

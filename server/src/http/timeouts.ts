@@ -22,15 +22,13 @@ export function serverTimeouts(t: Timeouts) {
 const isUpload = (request: FastifyRequest) => /^multipart\//i.test(request.headers['content-type'] ?? '')
 
 // Drops the connection of a request whose body comes too slowly, answered or not.
-function watchBody(request: FastifyRequest, t: Timeouts) {
+function watchBody(request: FastifyRequest, t: Timeouts, bodies: BodyDeadlines, bodyArrived: (this: IncomingMessage) => void) {
   const raw = request.raw
   const socket = raw.socket
   if (raw.complete || !socket || socket.destroyed) return
   if (!isUpload(request)) {
-    // Every API request passes here, so this path makes no closures: a body
-    // that has all come stops its timer; one cut off leaves it to fire on nothing.
-    bodyTimers.set(raw, setTimeout(dropIfIncomplete, t.requestMs, raw).unref())
-    raw.once('end', stopBodyTimer)
+    bodies.watch(raw)
+    raw.once('end', bodyArrived)
     return
   }
   let seen = socket.bytesRead
@@ -51,19 +49,43 @@ function watchBody(request: FastifyRequest, t: Timeouts) {
   socket.once('close', stop)
 }
 
-const bodyTimers = new WeakMap<IncomingMessage, NodeJS.Timeout>()
+// A body that is not an upload must all come within the request time, or the
+// connection is dropped. Every API request passes here, so rather than a timer
+// each, the requests whose bodies are still coming wait in one list, in the
+// order they began (each has the same time), looked over a few times a second.
+export class BodyDeadlines {
+  private readonly waiting = new Map<IncomingMessage, number>()
+  private sweeper: NodeJS.Timeout | undefined
 
-function dropIfIncomplete(raw: IncomingMessage) {
-  if (!raw.complete) raw.socket?.destroy()
+  constructor(private readonly t: Timeouts) {}
+
+  watch(raw: IncomingMessage) {
+    if (raw.complete || !raw.socket || raw.socket.destroyed) return
+    this.waiting.set(raw, performance.now() + this.t.requestMs)
+    this.sweeper ??= setInterval(() => this.sweep(), Math.max(20, Math.min(1000, this.t.requestMs / 4))).unref()
+  }
+
+  /** the body has all come */
+  arrived(raw: IncomingMessage) {
+    this.waiting.delete(raw)
+  }
+
+  private sweep() {
+    const at = performance.now()
+    for (const [raw, by] of this.waiting) {
+      if (by > at) break
+      this.waiting.delete(raw)
+      if (!raw.complete) raw.socket?.destroy()
+    }
+  }
 }
 
-function stopBodyTimer(this: IncomingMessage) {
-  clearTimeout(bodyTimers.get(this))
-}
-
-export function guardSlowBodies(app: FastifyInstance, t: Timeouts) {
+export function guardSlowBodies(app: FastifyInstance, t: Timeouts, bodies: BodyDeadlines) {
+  function bodyArrived(this: IncomingMessage) {
+    bodies.arrived(this)
+  }
   app.addHook('onRequest', (request, _reply, done) => {
-    watchBody(request, t)
+    watchBody(request, t, bodies, bodyArrived)
     done()
   })
 }

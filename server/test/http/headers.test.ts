@@ -35,7 +35,6 @@ describe('security headers', () => {
 
   it.each([
     ['the app', { method: 'GET', url: '/pages/my/my' }],
-    ['an operation', { method: 'POST', url: '/api/index/my', headers: { 'content-type': 'application/json' }, payload: '{}' }],
     ['a missing address', { method: 'GET', url: '/api/nothing' }],
   ] as const)('%s carries the policy, nosniff, the referrer policy and the frame rule', async (_case, request) => {
     const res = await served.app.inject(request)
@@ -53,6 +52,15 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
+  // JSON is never shown as a page: its reply only refuses to be sniffed, framed or to load anything.
+  it('an operation carries a policy that allows nothing, nosniff and the frame rule', async () => {
+    const res = await served.app.inject({ method: 'POST', url: '/api/index/my', headers: { 'content-type': 'application/json' }, payload: '{}' })
+    expect(res.json().code).toBe(200)
+    expect(directives(String(res.headers['content-security-policy']))).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' })
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
   it('lets a sandbox page run its own inline script and nothing else', async () => {
     const res = await served.app.inject({ method: 'GET', url: '/sandbox/wechat/authorize?state=x' })
     expect(res.statusCode).toBe(200)
@@ -64,12 +72,14 @@ describe('security headers', () => {
   it('names the public address and the outside services, and upgrades to HTTPS behind an HTTPS address', async () => {
     const secure = await appWith({ APP_DIR: '', PUBLIC_URL: 'https://m.kestrova.example', CONTENT_ORIGINS: 'https://update.example/app/' })
     try {
-      const res = await secure.app.inject({ method: 'POST', url: '/api/index/my', headers: { 'content-type': 'application/json' }, payload: '{}' })
+      const res = await secure.app.inject({ method: 'GET', url: '/api/nothing' })
       const policy = directives(String(res.headers['content-security-policy']))
       expect(policy['connect-src']).toEqual(["'self'", 'https://m.kestrova.example', 'https://update.example'])
       expect(policy['img-src']).toContain('https://m.kestrova.example')
       expect(policy['upgrade-insecure-requests']).toEqual([])
       expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
+      const operation = await secure.app.inject({ method: 'POST', url: '/api/index/my', headers: { 'content-type': 'application/json' }, payload: '{}' })
+      expect(operation.headers['strict-transport-security']).toBe(res.headers['strict-transport-security'])
     } finally {
       await secure.close()
     }

@@ -54,6 +54,7 @@ describe('slow requests', () => {
   it.each([
     ['headers that never end', 'POST /api/index/send HTTP/1.1\r\nHost: x\r\n', 'X-A: b\r\n'],
     ['a body that trickles', 'POST /api/index/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n', ' '],
+    ['a body that trickles to a listing', 'POST /api/index/index HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n', ' '],
     [
       'an upload that trickles',
       'POST /api/index/img HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000000\r\n\r\n',

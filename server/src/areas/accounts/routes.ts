@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { Answer } from '../../http/envelope'
-import { operation } from '../../http/operation'
+import { hotOperation, operation } from '../../http/operation'
 import { sendCode, sendForm } from './codes'
 import { changePassword, changePhone, passwordChangeForm, phoneChangeForm } from './credentials'
 import { invitationQrPicture } from './invitation'
@@ -10,7 +10,7 @@ import { profileChangeForm, saveProfile } from './profile'
 import { captchaFor } from './send-limits'
 import { register, registrationForm, resetForm, resetPassword } from './registration'
 import { closeSession } from './sessions'
-import { userRecord } from './users'
+import { RECORD_TABLES, userRecord } from './users'
 import { bindingForm, bindWechat, wechatLogin, wechatLoginForm } from './wechat'
 
 export const accountOperations = [
@@ -33,7 +33,7 @@ export const accountOperations = [
 
   // Logged out (or an expired token) is not a refusal here: the screens fall
   // back to the logged-out record when data is null.
-  operation('my', 'optional', z.object({}), ({ db, config, userId }) => userRecord(db, config, userId)),
+  hotOperation('my', 'optional', z.object({}), ({ db, config, userId }) => userRecord(db, config, userId), { madeFrom: RECORD_TABLES }),
   operation('my_save', 'user', profileChangeForm, ({ body, userId, db, config, services }) => saveProfile(db, config, services, userId, body)),
   operation('my_pass', 'user', passwordChangeForm, ({ body, userId, token, db, services }) =>
     changePassword(db, services, userId, token, body),

@@ -24,7 +24,10 @@ export async function openSession(db: Kysely<DB>, userId: number): Promise<strin
 // Every logged-in request looks its token up, so the answers are kept; any
 // write to sessions or users (a logout, a cancellation, a new password) drops
 // them all. Expiry is checked against the clock on each use.
-const sessionCache = new TableCache<{ user_id: number; expires_at: number } | undefined>(['sessions', 'users'], 5_000, 2000)
+/** what a token is looked up in */
+export const SESSION_TABLES = ['sessions', 'users']
+
+const sessionCache = new TableCache<{ user_id: number; expires_at: number } | undefined>(SESSION_TABLES, 5_000, 2000)
 
 // The user id a token stands for, or 0 for none, an unknown or an expired one.
 export async function userIdOfToken(db: Kysely<DB>, token: string | undefined): Promise<number> {

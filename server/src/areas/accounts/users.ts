@@ -45,7 +45,9 @@ const asShopStatus = (n: number): UserRecord['shop_status'] => (n === 1 || n ===
 // The app asks for the record on every screen it opens; the row is kept
 // until the user, their shop or their messages change (membership is still
 // read against the clock each time).
-const recordCache = new TableCache<Awaited<ReturnType<typeof recordRow>>>(['users', 'shops', 'messages'], 5_000, 2000)
+export const RECORD_TABLES = ['users', 'shops', 'messages']
+
+const recordCache = new TableCache<Awaited<ReturnType<typeof recordRow>>>(RECORD_TABLES, 5_000, 2000)
 
 function recordRow(db: Kysely<DB>, userId: number) {
   return db

@@ -28,7 +28,9 @@ async function makeDefault(trx: Kysely<DB>, userId: number, addressId: number) {
 }
 
 // Read far more often than changed: kept until the next address write.
-const bookCache = new TableCache<ReplyOf<'my_address'>>(['addresses'], 5_000, 2000)
+export const BOOK_TABLES = ['addresses']
+
+const bookCache = new TableCache<ReplyOf<'my_address'>>(BOOK_TABLES, 5_000, 2000)
 
 /** the default address (`item1`) apart from the others (`item2`), newest first */
 export function addressBook(db: Kysely<DB>, userId: number): Promise<ReplyOf<'my_address'>> {

@@ -77,7 +77,10 @@ export const goodsCard = (g: CardRow): GoodsCard => ({
 // Listings are read far more often than goods change, so they are kept as
 // JSON text; a cached list is dropped on any write to goods or shops, by this
 // process or another, and after a few seconds whatever happens.
-export const listingCache = new TableCache<Json<GoodsCard[]>>(['goods', 'shops'], 5_000, 1000)
+/** what every listing of goods cards is read from */
+export const LISTING_TABLES = ['goods', 'shops']
+
+export const listingCache = new TableCache<Json<GoodsCard[]>>(LISTING_TABLES, 5_000, 1000)
 
 export const GOODS_ORDER = { default: 0, newest: 1, oldest: 2 } as const
 

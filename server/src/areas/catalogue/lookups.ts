@@ -11,13 +11,13 @@ import { homeAdverts } from '../content/adverts'
 // tables is written, here or by another process (or until they are 30 s old).
 export type Lookups = Omit<HomeReply, 'today' | 'good'>
 
-const TABLES = ['categories', 'adverts', 'goods', 'shops', 'settings', 'demand_kinds']
+export const LOOKUP_TABLES = ['categories', 'adverts', 'goods', 'shops', 'settings', 'demand_kinds']
 
-const cache = new TableCache<Lookups>(TABLES, 30_000)
+const cache = new TableCache<Lookups>(LOOKUP_TABLES, 30_000)
 
 export const lookups = (db: Kysely<DB>): Promise<Lookups> => cache.get(db, 'lookups', () => loadLookups(db))
 
-const jsonCache = new TableCache<Json<Lookups>>(TABLES, 30_000)
+const jsonCache = new TableCache<Json<Lookups>>(LOOKUP_TABLES, 30_000)
 
 // The same as JSON text, for replies put together from serialized parts.
 export const lookupsJson = (db: Kysely<DB>): Promise<Json<Lookups>> => jsonCache.get(db, 'lookups', async () => toJson(await lookups(db)))

@@ -1,17 +1,19 @@
 import { z } from 'zod'
 import { JsonData } from '../../http/envelope'
 import { id } from '../../http/fields'
-import { operation } from '../../http/operation'
+import { hotOperation, operation } from '../../http/operation'
 import { cityLists } from './cities'
 import { goodsDetail } from './detail'
 import { homeData, homeRequest } from './home'
-import { listGoods, listingFilters } from './listings'
+import { listGoods, listingFilters, LISTING_TABLES } from './listings'
+import { LOOKUP_TABLES } from './lookups'
 import { goodsSearch, searchGoods } from './search'
 
 export const catalogueOperations = [
-  operation('home', 'public', homeRequest, ({ body, db }) => homeData(db, body)),
+  hotOperation('home', 'public', homeRequest, ({ body, db }) => homeData(db, body), { madeFrom: [...LOOKUP_TABLES, ...LISTING_TABLES] }),
   operation('good', 'public', listingFilters, async ({ body, db }) => new JsonData(await listGoods(db, body))),
-  operation('good_info', 'optional', z.object({ id: id('商品') }), ({ body, userId, db }) => goodsDetail(db, body.id, userId)),
-  operation('search', 'public', goodsSearch, ({ body, db }) => searchGoods(db, body)),
+  // Whether the caller keeps the goods among their favourites is read each time (no other process reports those writes).
+  hotOperation('good_info', 'optional', z.object({ id: id('商品') }), ({ body, userId, db }) => goodsDetail(db, body.id, userId)),
+  hotOperation('search', 'public', goodsSearch, ({ body, db }) => searchGoods(db, body), { madeFrom: LISTING_TABLES }),
   operation('city', 'public', z.object({}), ({ db }) => cityLists(db)),
 ]

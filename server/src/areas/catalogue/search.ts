@@ -7,7 +7,7 @@ import type { DB } from '../../db/schema'
 import { Zone } from '../../db/states'
 import { JsonData, toJson, type Json } from '../../http/envelope'
 import { optionalInt, optionalText } from '../../http/fields'
-import { goodsCard, goodsOnSale } from './listings'
+import { goodsCard, goodsOnSale, LISTING_TABLES } from './listings'
 
 // The zone a search was opened from: the members' zone, the orders zone, or
 // else the trading hall (which the second-hand zone shares), showing every zone.
@@ -42,4 +42,4 @@ export async function searchGoods(db: Kysely<DB>, search: z.output<typeof goodsS
   )
 }
 
-const searchCache = new TableCache<Json<GoodsCard[]>>(['goods', 'shops'], 5_000, 500)
+const searchCache = new TableCache<Json<GoodsCard[]>>(LISTING_TABLES, 5_000, 500)
