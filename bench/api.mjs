@@ -98,8 +98,8 @@ try {
       const [listing] = cases
       const workers = await data.serve({ TRUST_PROXY: '1', WORKERS: String(SCALED_WORKERS) })
       try {
-        // One load generator tops out at about 14k req/s here, below what four workers answer: two load them, their rates summed.
-        const loads = await Promise.all([0, 1].map(() => measure(workers, listing)))
+        // One load generator drives about one server process: as many generators as workers, their rates summed.
+        const loads = await Promise.all(Array.from({ length: SCALED_WORKERS }, () => measure(workers, listing)))
         const most = (field) => Math.max(...loads.map((l) => l[field]))
         const sum = (field) => loads.reduce((n, l) => n + l[field], 0)
         rows.push({
