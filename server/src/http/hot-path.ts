@@ -125,6 +125,12 @@ export function hotPath(options: HotPathOptions): HotPath {
   const logged = (route: string, status: number, started: number) =>
     options.log.info({ method: 'POST', route, status, ms: Math.round(performance.now() - started) }, 'request')
 
+  function failed(res: ServerResponse, op: Operation, error: unknown) {
+    options.log.error({ op: op.name, err: (error as Error).message }, 'operation failed')
+    if (!res.headersSent) send(res.req, res, 500, JSON.stringify(SERVER_BUSY))
+    else res.destroy()
+  }
+
   function received(req: IncomingMessage, res: ServerResponse, op: Operation, route: string, chunks: Buffer[], started: number) {
     options.bodies.arrived(req)
     const text = (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString()
@@ -132,7 +138,12 @@ export function hotPath(options: HotPathOptions): HotPath {
     if (!answers) return void answer(req, res, op, route, text, started)
     // A token goes before the body, so an answer without one starts with the line break.
     const key = `${req.headers.authorization ?? ''}\n${text}`
-    const reply = answers.find(key)
+    let reply: Buffer | string | undefined
+    try {
+      reply = answers.find(key)
+    } catch (error) {
+      return failed(res, op, error)
+    }
     if (reply === undefined) return void answer(req, res, op, route, text, started, answers, key)
     send(req, res, 200, reply)
     if (options.logRequests) logged(route, 200, started)
@@ -167,10 +178,8 @@ export function hotPath(options: HotPathOptions): HotPath {
       }
       send(req, res, status, reply)
     } catch (error) {
-      options.log.error({ op: op.name, err: (error as Error).message }, 'operation failed')
       status = 500
-      if (!res.headersSent) send(req, res, status, JSON.stringify(SERVER_BUSY))
-      else res.destroy()
+      failed(res, op, error)
     } finally {
       if (options.logRequests) logged(route, status, started)
     }
