@@ -11,15 +11,14 @@
 // LIGHTHOUSE_JSON_DIR=/some/dir keeps each run's whole report there.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { addressOf, loadKnown, screens, storedFor } from '../e2e/screens.mjs'
+import { freePort, root } from './harness.mjs'
 
-const root = path.resolve(import.meta.dirname, '..')
 const appDir = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist'))
 const runs = Number(process.env.LIGHTHOUSE_RUNS) || 3
 const only = (process.env.LIGHTHOUSE_ONLY ?? '').split(';').map((s) => s.trim()).filter(Boolean)
@@ -32,16 +31,6 @@ if (!fs.existsSync(path.join(appDir, 'index.html'))) {
   console.error(`no built app in ${appDir}: run npm run build first`)
   process.exit(1)
 }
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
 
 // ---- the server -------------------------------------------------------------
 const port = await freePort()

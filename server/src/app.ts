@@ -19,7 +19,7 @@ import { hotPath, type HotPath } from './http/hot-path'
 import { BROTLI_OPTIONS, COMPRESS_FROM, ENCODINGS, GZIP_OPTIONS, keptCompression, LONGEST_KEPT } from './http/kept-replies'
 import type { Operation } from './http/operation'
 import { serveBuiltApp } from './http/built-app'
-import { runOperation, SERVER_BUSY } from './http/run-operation'
+import { CLIENT_MISTAKE, runOperation, SERVER_BUSY } from './http/run-operation'
 import { BodyDeadlines, guardSlowBodies, serverTimeouts } from './http/timeouts'
 import { createServices, type Services } from './providers'
 import { paymentNoticeRoutes } from './providers/payment-notices'
@@ -169,7 +169,6 @@ function serverWithHotPath(options: FastifyServerOptions & { http?: http.ServerO
   return server
 }
 
-const CLIENT_MISTAKE: Envelope = { code: 400, msg: '请求格式错误', data: null }
 const NOT_FOUND: Envelope = { code: 404, msg: '接口不存在', data: null }
 
 // Requests Node could not even parse, or that took too long: the envelope, then the connection closes.

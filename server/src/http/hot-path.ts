@@ -6,10 +6,9 @@ import sjson from 'secure-json-parse'
 import { SESSION_TABLES } from '../areas/accounts/sessions'
 import { now } from '../clock'
 import { changesHeard, tablesVersion } from '../db/changes'
-import type { Envelope } from './envelope'
 import { COMPRESS_FROM, compressed, ENCODINGS, keptReply } from './kept-replies'
 import type { Operation } from './operation'
-import { runOperation, SERVER_BUSY, type Runner } from './run-operation'
+import { CLIENT_MISTAKE, runOperation, SERVER_BUSY, type Runner } from './run-operation'
 import type { BodyDeadlines } from './timeouts'
 
 // The hottest reads (listings, goods details, the caller's own records) are
@@ -33,7 +32,6 @@ import type { BodyDeadlines } from './timeouts'
 const LONGEST_BODY = 16 * 1024
 const JSON_TYPE = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i
 const GZIP_ALIAS = /\*|x-gzip/gu
-const CLIENT_MISTAKE: Envelope = { code: 400, msg: '请求格式错误', data: null }
 
 export interface HotPathOptions {
   operations: Operation[]

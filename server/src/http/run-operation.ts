@@ -67,3 +67,6 @@ export async function runOperation(op: Operation, runner: Runner, input: Operati
 }
 
 export const SERVER_BUSY: Envelope = { code: 500, msg: '服务器繁忙，请稍后再试', data: null }
+
+/** a body that is not JSON, too large and the like: the caller's mistake */
+export const CLIENT_MISTAKE: Envelope = { code: 400, msg: '请求格式错误', data: null }
