@@ -84,10 +84,25 @@ export function shownTarget(target: string) {
  * rather than working on an empty database beside the real one.
  */
 export async function openExistingDatabase(target: string, options: DatabaseOptions = {}): Promise<Database> {
+  const noTables = () => new MissingDatabaseError(`${shownTarget(target)} holds no Kestrova database: set DATA_DIR or DATABASE_URL as the server has it, or start the server once on it`)
   if (!isPostgresUrl(target)) {
     const folder = path.dirname(target)
     if (!fs.existsSync(folder)) throw new MissingDatabaseError(`the data folder ${folder} does not exist: set DATA_DIR (or DATABASE_URL) as the server has it`)
     if (!fs.existsSync(target)) throw new MissingDatabaseError(`there is no database at ${target}: set DATA_DIR (or DATABASE_URL) as the server has it, or start the server once to make it`)
+    // Looked at read-only first: opening for work sets the file up, which would change a stray file.
+    let migrated = false
+    try {
+      const look = new SQLite(target, { readonly: true, fileMustExist: true })
+      try {
+        migrated = Boolean(look.prepare("select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'").get())
+      } finally {
+        look.close()
+      }
+    } catch {
+      migrated = false
+    }
+    if (!migrated) throw noTables()
+    return openDatabase(target, options)
   }
   const database = openDatabase(target, options)
   try {
@@ -95,11 +110,9 @@ export async function openExistingDatabase(target: string, options: DatabaseOpti
     return database
   } catch (error) {
     await database.close()
-    const { code, message } = error as { code?: string; message?: string }
+    const { code } = error as { code?: string }
     if (code === '3D000') throw new MissingDatabaseError(`the database ${shownTarget(target)} does not exist: set DATABASE_URL as the server has it`)
-    if (code === '42P01' || /no such table/.test(message ?? '')) {
-      throw new MissingDatabaseError(`${shownTarget(target)} holds no Kestrova database: set DATA_DIR or DATABASE_URL as the server has it, or start the server once on it`)
-    }
+    if (code === '42P01') throw noTables()
     throw error
   }
 }
