@@ -218,17 +218,8 @@ export async function startAlipayStandIn(keyMode: AlipayKeyMode = 'certificates'
       }
       const biz = JSON.parse(params.biz_content)
       if (biz.product_code !== 'QUICK_MSECURITY_PAY' || !/^\d+\.\d{2}$/.test(biz.total_amount)) throw new Error('order string refused')
-      const known = trades.get(biz.out_trade_no)
-      if (known?.status === 'TRADE_CLOSED') throw new Error('trade closed: Alipay takes no payment for it')
-      const trade: StandInTrade = known ?? {
-        out_trade_no: biz.out_trade_no,
-        trade_no: `2024${Date.now()}${randomBytes(4).toString('hex')}`,
-        total_amount: biz.total_amount,
-        subject: biz.subject,
-        notify_url: params.notify_url,
-        refunded: 0,
-        status: 'WAIT_BUYER_PAY',
-      }
+      const trade = this.openTrade(orderString)
+      if (trade.status === 'TRADE_CLOSED') throw new Error('trade closed: Alipay takes no payment for it')
       trade.status = 'TRADE_SUCCESS'
       trades.set(trade.out_trade_no, trade)
       const t = formatDateTime(Math.floor(Date.now() / 1000))
