@@ -76,7 +76,7 @@ export async function trackParcel(deps: TrackingDeps, userId: number, number: st
   })
   if (result.type === 'failed') {
     // Nothing is kept of a failure: the next look asks again.
-    if (result.fault) deps.log?.error({ provider: deps.tracking.name, fault: result.fault }, 'tracking service refused the query')
+    if (result.fault) deps.log?.error({ provider: deps.tracking.name, fault: result.fault }, 'tracking query failed')
     // The last good answer beats none while the service is away.
     if (cached) return answerOf(JSON.parse(cached.answer) as TraceEntry[])
     return { code: 500, msg: result.reason, data: null }
