@@ -56,3 +56,11 @@ export const optionalPlainText = (label: string, max = 200) =>
     .optional()
     .nullable()
     .transform((v) => v ?? '')
+
+// A console table's page, size and sort; the listing keeps to its own sort keys.
+export const tableQuery = z.object({
+  page: optionalInt('页码', 1),
+  size: optionalInt('每页条数', 0),
+  sort: optionalText('排序', 40),
+  order: z.enum(['asc', 'desc']).optional(),
+})
