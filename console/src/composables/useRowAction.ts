@@ -1,6 +1,6 @@
 import { useMessage } from 'naive-ui'
 import type { Settled } from '@/api/client'
-import { useConfirm, type ConfirmOptions } from '@/components/confirm-action/useConfirm'
+import { confirm, type ConfirmOptions } from '@/components/confirm-action/useConfirm'
 import { refreshCounts } from './useQueueCounts'
 
 // An action on one row of a queue: confirmed (with the reason for a
@@ -16,14 +16,16 @@ export interface RowAction<T> extends Omit<ConfirmOptions, 'run'> {
 }
 
 export function useRowAction(table: { reload(): Promise<void> | void }) {
-  const confirm = useConfirm()
   const message = useMessage()
   return function act<T>(action: RowAction<T>) {
     confirm({
       ...action,
       run: async (text) => {
         const { data, error } = await action.send(text)
-        if (error) return error.msg
+        if (error) {
+          message.error(error.msg)
+          return error.msg
+        }
         message.success(typeof action.done === 'function' ? action.done(data) : action.done)
         action.after?.(data)
         void table.reload()

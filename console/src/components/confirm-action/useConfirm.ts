@@ -1,12 +1,10 @@
-import { NInput } from 'naive-ui'
-import { useDialog, useMessage } from 'naive-ui'
-import { h, ref } from 'vue'
+import { reactive } from 'vue'
 
 // The one confirm dialog of the console, opened from code: it asks before an
 // action, and for a refusal it asks the reason (which the user reads) and
 // will not close without one. The action runs from its button, which shows
 // it is waiting; the dialog closes once the action went through and stays
-// open, saying why, when it was refused.
+// open, saying why, when it was refused. `confirm-host.vue` draws it.
 
 export interface ConfirmOptions {
   title: string
@@ -19,58 +17,25 @@ export interface ConfirmOptions {
   run: (text: string) => Promise<string>
 }
 
-let made = 0
+export const asked = reactive({ open: false, options: null as ConfirmOptions | null, text: '', problem: '', running: false })
 
-export function useConfirm() {
-  const dialog = useDialog()
-  const message = useMessage()
-  return function confirm(options: ConfirmOptions) {
-    const text = ref('')
-    const problem = ref('')
-    const id = `confirm-field-${++made}`
-    const field = options.field
-    dialog.create({
-      title: options.title,
-      type: field ? 'warning' : 'info',
-      positiveText: options.positiveText,
-      negativeText: '取消',
-      autoFocus: Boolean(field),
-      content: () =>
-        h('div', { class: 'confirm-action' }, [
-          h('p', options.content),
-          field &&
-            h('div', { class: 'confirm-action__field' }, [
-              h('label', { for: id }, field.optional ? field.label : `${field.label}（必填）`),
-              h(NInput, {
-                value: text.value,
-                type: 'textarea',
-                placeholder: field.placeholder ?? `请输入${field.label}`,
-                maxlength: field.maxLength ?? 200,
-                showCount: true,
-                autosize: { minRows: 3, maxRows: 6 },
-                status: problem.value ? 'error' : undefined,
-                inputProps: { id, 'aria-invalid': problem.value ? 'true' : 'false', 'aria-describedby': `${id}-problem` },
-                'onUpdate:value': (value: string) => {
-                  text.value = value
-                  problem.value = ''
-                },
-              }),
-              h('p', { id: `${id}-problem`, class: 'confirm-action__problem', role: problem.value ? 'alert' : undefined }, problem.value),
-            ]),
-        ]),
-      onPositiveClick: async () => {
-        if (field && !field.optional && !text.value.trim()) {
-          problem.value = `请填写${field.label}`
-          return false
-        }
-        const refused = await options.run(text.value.trim())
-        if (refused) {
-          problem.value = refused
-          message.error(refused)
-          return false
-        }
-        return true
-      },
-    })
-  }
+export function confirm(options: ConfirmOptions) {
+  Object.assign(asked, { open: true, options, text: '', problem: '', running: false })
 }
+
+/** the dialog's button: the field checked, then the action, once */
+export async function accept() {
+  const options = asked.options
+  if (!options || asked.running) return
+  const field = options.field
+  if (field && !field.optional && !asked.text.trim()) {
+    asked.problem = `请填写${field.label}`
+    return
+  }
+  asked.running = true
+  const refused = await options.run(asked.text.trim())
+  asked.running = false
+  if (refused) asked.problem = refused
+  else asked.open = false
+}
+
