@@ -4,7 +4,12 @@ import { webFiles } from '../web/files'
 import type { Files } from '../types'
 
 // A file name of our own making: what the server calls a document never picks the folder.
-const safeName = (name: string) => name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '').slice(0, 80) || 'document.pdf'
+const safeName = (name: string) =>
+  [...name]
+    .map((c) => (c < ' ' || '\\/:*?"<>|'.includes(c) ? '_' : c))
+    .join('')
+    .replace(/^\.+/, '')
+    .slice(0, 80) || 'document.pdf'
 
 // Downloads come in through the web view's fetch; the document is kept in the
 // app's cache and opened in the system's viewer.
