@@ -3,7 +3,7 @@
 // (`--check` then fails when that changed a committed file); `assets` makes the
 // icons and splash screens from app/assets/logo.svg; any other command goes to
 // the CLI itself (`add`, `open`, `doctor`). The CLI needs Node.js 22, which
-// comes from the npm registry's `node` package when this Node.js is older.
+// scripts/node22.sh brings from the npm registry when this Node.js is older.
 import { spawnSync } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -12,17 +12,18 @@ import { fileURLToPath } from 'node:url'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const app = join(root, 'app')
 const fromApp = createRequire(join(app, 'package.json'))
-const NODE = 'node@22.24.0'
 
 function run(command, args, options = {}) {
   const done = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options })
   if (done.status !== 0) process.exit(done.status ?? 1)
 }
 
-// A script of a package, under Node.js 22 or newer.
+// A script of a package, under Node.js 22 or newer (scripts/node22.sh installs one from the npm registry).
 function node22(script, args) {
-  if (Number(process.versions.node.split('.')[0]) >= 22) run(process.execPath, [script, ...args], { cwd: app })
-  else run('npx', ['--yes', '--package', NODE, '--', 'node', script, ...args], { cwd: app })
+  if (Number(process.versions.node.split('.')[0]) >= 22) return run(process.execPath, [script, ...args], { cwd: app })
+  const folder = spawnSync(join(root, 'scripts', 'node22.sh'), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
+  if (folder.status !== 0) process.exit(folder.status ?? 1)
+  run(join(folder.stdout.trim(), 'bin', 'node'), [script, ...args], { cwd: app })
 }
 
 const cli = join(dirname(fromApp.resolve('@capacitor/cli/package.json')), 'bin', 'capacitor')
