@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { consoleOperation } from '../../http/console'
-import { id, optionalText, tableQuery } from '../../http/fields'
+import { id, optionalPlainLines, tableQuery } from '../../http/fields'
 import { operation } from '../../http/operation'
 import { publishing } from './goods-form'
 import { deleteOwnGoods, onlineChange, ownGoods, ownGoodsQuery, setOnline } from './own-goods'
@@ -20,7 +20,7 @@ export const goodsReviewConsole = [
     await approveGoods(db, actor, body.id)
     return null
   }),
-  consoleOperation('goods_review_refuse', z.object({ id: id('商品'), reason: optionalText('拒绝原因', 200) }), async ({ db, actor, body }) => {
+  consoleOperation('goods_review_refuse', z.object({ id: id('商品'), reason: optionalPlainLines('拒绝原因', 200) }), async ({ db, actor, body }) => {
     await refuseGoods(db, actor, body.id, body.reason)
     return null
   }),
