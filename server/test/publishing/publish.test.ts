@@ -61,6 +61,8 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
       ['a title that reads backwards', async () => ({ title: '废钢\u202e料角边' }), '商品标题含有不允许的字符'],
       ['a title too long', async () => ({ title: '钢'.repeat(101) }), '商品标题不能超过100个字'],
       ['a description too long', async () => ({ msg: '料'.repeat(5001) }), '商品详情不能超过5000个字'],
+      ['a description in terminal colours', async () => ({ msg: '\u001b[31m特价\u001b[0m 欲购从速' }), '商品详情含有不允许的字符'],
+      ['a description that reads backwards past an override', async () => ({ msg: '联系电话\u202e1234 5678 931' }), '商品详情含有不允许的字符'],
       ['ten goods pictures', async (s, u) => ({ imgs: await Promise.all(Array.from({ length: 10 }, () => ourPicture(s, u))) }), '商品图片最多9张'],
       ['ten description pictures', async (s, u) => ({ imgs2: await Promise.all(Array.from({ length: 10 }, () => ourPicture(s, u))) }), '详情图片最多9张'],
       ['ten certificates', async (s, u) => ({ imgs3: await Promise.all(Array.from({ length: 10 }, () => ourPicture(s, u))) }), '材质证明最多9张'],

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
-import { optionalInt, optionalPlainText, optionalText } from '../../http/fields'
+import { optionalInt, optionalPlainLines, optionalPlainText, optionalText } from '../../http/fields'
 import { parseYuan } from '../../money'
 import { acceptUpload } from '../uploads/store'
 
@@ -40,7 +40,7 @@ const goodsFields = z.object({
   price2: amount(),
   title: optionalPlainText('商品标题', 100),
   imgs: pictureList(),
-  msg: optionalText('商品详情', 5000),
+  msg: optionalPlainLines('商品详情', 5000),
   imgs2: pictureList(),
   imgs3: pictureList(),
   freight1: amount(),
