@@ -101,14 +101,14 @@ function expectRefundedToBalance(order: OrderDetail) {
 const orderOf = async (code: string, token = buyerLogin.token) => (await api<OrderDetail>('user/order_info', { code }, token)).data
 
 /** a delivery order of the plain goods, paid from the buyer's balance */
-async function paidOrder(): Promise<OrderDetail> {
-  const addresses = (await api<{ item1: { id: number }[]; item2: { id: number }[] }>('user/address', {}, buyerLogin.token)).data
+async function paidOrder(who = buyerLogin): Promise<OrderDetail> {
+  const addresses = (await api<{ item1: { id: number }[]; item2: { id: number }[] }>('user/address', {}, who.token)).data
   const address = addresses.item1[0]?.id ?? addresses.item2[0]?.id ?? 0
-  const placed = await api<{ order: string; code: string; price: string }>('user/order_add', { gid: plain.id, num: plain.num2, pick: 0, address }, buyerLogin.token)
+  const placed = await api<{ order: string; code: string; price: string }>('user/order_add', { gid: plain.id, num: plain.num2, pick: 0, address }, who.token)
   expect(placed.code, placed.msg).toBe(200)
-  const paid = await api('pay/add', { code: placed.data.code, type: 1, price: placed.data.price, pay_type: 'price' }, buyerLogin.token)
+  const paid = await api('pay/add', { code: placed.data.code, type: 1, price: placed.data.price, pay_type: 'price' }, who.token)
   expect(paid.code, paid.msg).toBe(200)
-  return orderOf(placed.data.order)
+  return orderOf(placed.data.order, who.token)
 }
 
 const ship = async (code: string, number: string) =>
@@ -320,8 +320,17 @@ describe('after-sales at phone size', () => {
 // How every screen of both sides shows an order while a request is open and
 // once it is refunded: what each offers is what the server would accept.
 describe('orders in after-sales, on both sides', () => {
+  /** another seeded shop owner with a balance of its own, whom no other run buys as */
+  let mine: Login
+  beforeAll(async () => {
+    const login = await api<Login>('index/login', { username: '13900000015', password: demoPassword() })
+    expect(login.code, login.msg).toBe(200)
+    mine = login.data
+    const address = { name: '陈立', phone: '13900000015', province: '江苏省', city: '常州市', area: '武进区', address: '人民路9号', default: 1 }
+    expect((await api('user/address_add', { item: address, id: 0 }, mine.token)).code).toBe(200)
+  })
   const ask = async (code: string, type: 1 | 2) =>
-    expect((await api('return/add', { code, type, title: 1, name: '商品瑕疵', msg: '边角有裂纹' }, buyerLogin.token)).code).toBe(200)
+    expect((await api('return/add', { code, type, title: 1, name: '商品瑕疵', msg: '边角有裂纹' }, mine.token)).code).toBe(200)
   const agree = async (code: string) => expect((await api('return/agree', { code }, seller.token)).code).toBe(200)
   const card = (page: Page, code: string) => page.locator(`[data-test="order-${code}"]`)
   const shopCard = (page: Page, code: string) => page.locator(`[data-test="shop-order-${code}"]`)
@@ -335,11 +344,11 @@ describe('orders in after-sales, on both sides', () => {
   }
 
   it('a refunded order is closed everywhere, with nothing the server would refuse', async () => {
-    const shipped = await paidOrder()
+    const shipped = await paidOrder(mine)
     await ship(shipped.code, `SF${Date.now()}`)
     await ask(shipped.code, 2)
     await agree(shipped.code)
-    const buyer = await phoneOf(buyerLogin)
+    const buyer = await phoneOf(mine)
     // Gone from "待收货", where it offered "确认收货"; in "售后" as refunded.
     await openList(buyer.page, '/pages/my_order/my_order?curr=3', 'user/order')
     await expect(card(buyer.page, shipped.code).count()).resolves.toBe(0)
@@ -371,12 +380,12 @@ describe('orders in after-sales, on both sides', () => {
   })
 
   it('an open request holds back receipt and shipping, and both cards say why', async () => {
-    const shipped = await paidOrder()
+    const shipped = await paidOrder(mine)
     await ship(shipped.code, `SF${Date.now()}`)
     await ask(shipped.code, 1)
-    const toShip = await paidOrder()
+    const toShip = await paidOrder(mine)
     await ask(toShip.code, 2)
-    const buyer = await phoneOf(buyerLogin)
+    const buyer = await phoneOf(mine)
     await buyer.page.goto(`${baseUrl()}/pages/my_order/my_order?curr=3`)
     const receiving = card(buyer.page, shipped.code)
     await receiving.locator('[data-test="order-return"]', { hasText: '售后处理中：待审核' }).waitFor()
@@ -398,14 +407,14 @@ describe('orders in after-sales, on both sides', () => {
   })
 
   it('shows the shop’s return address as soon as the goods are to go back', async () => {
-    const order = await paidOrder()
+    const order = await paidOrder(mine)
     await ship(order.code, `SF${Date.now()}`)
     await ask(order.code, 1)
     await agree(order.code)
-    const buyer = await phoneOf(buyerLogin)
+    const buyer = await phoneOf(mine)
     await buyer.page.goto(`${baseUrl()}/pages/my_order_return/my_order_return?code=${order.code}`)
     await buyer.page.locator('[data-test="return-label"]', { hasText: '待寄回' }).waitFor()
-    const shopInfo = (await orderOf(order.code)).shop_info
+    const shopInfo = (await orderOf(order.code, mine.token)).shop_info
     await buyer.page.locator('[data-test="return-address"]', { hasText: shopInfo.return_address }).waitFor()
     await screenshot(buyer.page, 'after-sales-return-address')
   })
@@ -422,9 +431,9 @@ describe('orders in after-sales, on both sides', () => {
       if (!cards.length) break
       for (const c of cards) {
         seen.add(c.id)
-        const found = (await api<GoodsDetail>('index/good_info', { id: c.id }, buyerLogin.token)).data
+        const found = (await api<GoodsDetail>('index/good_info', { id: c.id }, mine.token)).data
         if (found?.shop?.shop_name !== SELLER_SHOP || found.apply !== 1) continue
-        const preview = (await api<OrderPreview>('user/order_affirm', { gid: found.id, num: found.num2, pick: 0, address: 0 }, buyerLogin.token)).data
+        const preview = (await api<OrderPreview>('user/order_affirm', { gid: found.id, num: found.num2, pick: 0, address: 0 }, mine.token)).data
         if (Number(preview.freight) > 0 && Number(preview.price1) < cheapest) {
           cheapest = Number(preview.price1)
           goods = found
@@ -432,18 +441,18 @@ describe('orders in after-sales, on both sides', () => {
       }
     }
     if (!goods) throw new Error(`the seed has no deposit goods with freight of ${SELLER_SHOP}`)
-    const addresses = (await api<{ item1: { id: number }[]; item2: { id: number }[] }>('user/address', {}, buyerLogin.token)).data
+    const addresses = (await api<{ item1: { id: number }[]; item2: { id: number }[] }>('user/address', {}, mine.token)).data
     const address = addresses.item1[0]?.id ?? addresses.item2[0]?.id ?? 0
     const place = async () => {
-      const placed = await api<{ order: string; code: string; price: string }>('user/order_add', { gid: goods!.id, num: goods!.num2, pick: 0, address }, buyerLogin.token)
+      const placed = await api<{ order: string; code: string; price: string }>('user/order_add', { gid: goods!.id, num: goods!.num2, pick: 0, address }, mine.token)
       expect(placed.code, placed.msg).toBe(200)
-      const paid = await api('pay/add', { code: placed.data.code, type: 1, price: placed.data.price, pay_type: 'price' }, buyerLogin.token)
+      const paid = await api('pay/add', { code: placed.data.code, type: 1, price: placed.data.price, pay_type: 'price' }, mine.token)
       expect(paid.code, paid.msg).toBe(200)
-      return orderOf(placed.data.order)
+      return orderOf(placed.data.order, mine.token)
     }
     const depositOnly = await place()
     expect(Number(depositOnly.freight)).toBeGreaterThan(0)
-    const buyer = await phoneOf(buyerLogin)
+    const buyer = await phoneOf(mine)
     await buyer.page.goto(`${baseUrl()}/pages/my_order_info/my_order_info?code=${depositOnly.code}`)
     await buyer.page.locator('[data-test="action-refund"]').click()
     await title(buyer.page, '申请售后')
@@ -452,12 +461,12 @@ describe('orders in after-sales, on both sides', () => {
 
     const mixed = await place()
     const balance = mixed.pay_info
-    const offline = await api('pay/offline', { code: balance.code, order: mixed.code }, buyerLogin.token)
+    const offline = await api('pay/offline', { code: balance.code, order: mixed.code }, mine.token)
     expect(offline.code, offline.msg).toBe(200)
     const upload = new FormData()
     upload.append('file', new Blob([await picture([30, 90, 160])], { type: 'image/png' }), 'transfer.png')
-    const shot = (await (await fetch(`${baseUrl()}/api/index/img`, { method: 'POST', headers: { authorization: buyerLogin.token }, body: upload })).json()) as { data: string }
-    const handedIn = await api('pay/offline_add', { code: balance.code, img: shot.data }, buyerLogin.token)
+    const shot = (await (await fetch(`${baseUrl()}/api/index/img`, { method: 'POST', headers: { authorization: mine.token }, body: upload })).json()) as { data: string }
+    const handedIn = await api('pay/offline_add', { code: balance.code, img: shot.data }, mine.token)
     expect(handedIn.code, handedIn.msg).toBe(200)
     await operator('approve-offline', balance.code)
     await ask(mixed.code, 2)
