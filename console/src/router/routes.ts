@@ -19,11 +19,14 @@ export interface ConsoleRoute {
   screen: () => Promise<Component | { default: Component }>
 }
 
-export const menuGroups = ['审核', '财务', '系统'] as const
+export const menuGroups = ['审核', '财务', '查询', '系统'] as const
 export type MenuGroup = (typeof menuGroups)[number]
 
 export const consoleRoutes: ConsoleRoute[] = [
   { path: '/goods-review', name: 'goods-review', title: '商品审核', access: 'goods_review', group: '审核', count: 'goods_review', screen: () => import('@/screens/goods-review/index.vue') },
+  { path: '/users', name: 'users', title: '用户', access: 'users', group: '查询', screen: () => import('@/screens/users/index.vue') },
+  { path: '/orders', name: 'orders', title: '订单', access: 'orders', group: '查询', screen: () => import('@/screens/orders/index.vue') },
+  { path: '/goods', name: 'goods', title: '商品', access: 'goods', group: '查询', screen: () => import('@/screens/goods/index.vue') },
   { path: '/operators', name: 'operators', title: '操作员', access: 'operators', group: '系统', screen: () => import('@/screens/operators/index.vue') },
   { path: '/audit', name: 'audit', title: '操作日志', access: 'audit', group: '系统', screen: () => import('@/screens/audit/index.vue') },
 ]

@@ -40,6 +40,15 @@ export const consoleCatalogue = {
   refund_retry: { path: 'refunds/retry', access: 'refunds' },
   invoice_list: { path: 'invoices/list', access: 'invoices' },
   invoice_issue: { path: 'invoices/issue', access: 'invoices' },
+
+  user_search: { path: 'users/search', access: 'users' },
+  user_detail: { path: 'users/detail', access: 'users' },
+  user_freeze: { path: 'users/freeze', access: 'freezing' },
+  user_unfreeze: { path: 'users/unfreeze', access: 'freezing' },
+  order_search: { path: 'orders/search', access: 'orders' },
+  order_detail: { path: 'orders/detail', access: 'orders' },
+  goods_search: { path: 'goods/search', access: 'goods' },
+  goods_take_down: { path: 'goods/take-down', access: 'goods' },
 } as const satisfies Record<string, { path: string; access: ConsoleAccess }>
 
 export type ConsoleOperationName = keyof typeof consoleCatalogue

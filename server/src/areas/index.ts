@@ -3,7 +3,7 @@ import type { ConsoleOperation } from '../http/console'
 import type { Operations } from '../http/operation'
 import { auditConsole } from './audit/routes'
 import { operatorConsole } from './operators/routes'
-import { accountOperations, invitationRoutes } from './accounts/routes'
+import { accountOperations, invitationRoutes, userLookupConsole } from './accounts/routes'
 import { addressOperations } from './addresses/routes'
 import { afterSalesOperations } from './after-sales/routes'
 import { catalogueOperations } from './catalogue/routes'
@@ -16,9 +16,9 @@ import { invoiceOperations } from './invoices/routes'
 import { membershipOperations } from './membership/routes'
 import { messageOperations } from './messages/routes'
 import { onboardingOperations } from './onboarding/routes'
-import { orderOperations } from './orders/routes'
+import { orderLookupConsole, orderOperations } from './orders/routes'
 import { paymentOperations } from './payments/routes'
-import { goodsReviewConsole, publishingOperations } from './publishing/routes'
+import { goodsLookupConsole, goodsReviewConsole, publishingOperations } from './publishing/routes'
 import { shopOperations } from './shops/routes'
 import { uploadRoutes } from './uploads/routes'
 import { versionRoutes } from './versions/routes'
@@ -47,8 +47,11 @@ export const allOperations: Operations = [
   ...invoiceOperations,
 ]
 
+// The look-ups of users, orders and goods.
+const lookupConsole: ConsoleOperation[] = [...userLookupConsole, ...orderLookupConsole, ...goodsLookupConsole]
+
 // Every operation of the operators' console, at /admin/api/.
-export const allConsoleOperations: ConsoleOperation[] = [...operatorConsole, ...auditConsole, ...goodsReviewConsole]
+export const allConsoleOperations: ConsoleOperation[] = [...operatorConsole, ...auditConsole, ...goodsReviewConsole, ...lookupConsole]
 
 // The endpoints that are not operations: uploads, invitation QR codes, the
 // update check, the download page and the contracts' documents.

@@ -28,6 +28,9 @@ export const auditActions = {
   'refund.retry': '重新发起退款',
   'invoice.issue': '发票开具',
   'version.publish': '发布版本',
+  'user.freeze': '冻结用户',
+  'user.unfreeze': '解冻用户',
+  'goods.take_down': '强制下架',
 } as const
 
 export type AuditAction = keyof typeof auditActions
