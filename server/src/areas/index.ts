@@ -15,6 +15,7 @@ import { messageOperations } from './messages/routes'
 import { onboardingOperations } from './onboarding/routes'
 import { orderOperations } from './orders/routes'
 import { paymentOperations } from './payments/routes'
+import { priceOperations } from './prices/routes'
 import { publishingOperations } from './publishing/routes'
 import { shopOperations } from './shops/routes'
 import { uploadRoutes } from './uploads/routes'
@@ -25,6 +26,7 @@ import { walletOperations } from './wallet/routes'
 // only place that imports a routes file.
 export const allOperations: Operations = [
   ...catalogueOperations,
+  ...priceOperations,
   ...contentOperations,
   ...demandOperations,
   ...accountOperations,

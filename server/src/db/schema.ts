@@ -14,6 +14,7 @@ import type { OnboardingTables } from './tables/onboarding'
 import type { OrderTables } from './tables/orders'
 import type { PaymentTables } from './tables/payments'
 import type { PayoutTables } from './tables/payouts'
+import type { PriceTables } from './tables/prices'
 import type { ProcessTables } from './tables/processes'
 import type { SandboxTables } from './tables/sandbox'
 import type { ShopTables } from './tables/shops'
@@ -42,6 +43,7 @@ export interface DB
     ProcessTables,
     MembershipTables,
     InvoiceTables,
+    PriceTables,
     UploadTables,
     VersionTables,
     SandboxTables {}
