@@ -1,5 +1,6 @@
 import { fullUnitCents, quantile } from '@kestrova/contract'
 import { recordSales, type CompletedOrder } from '../../areas/prices/sales'
+import { WEEK, weekOf } from '../../areas/prices/weeks'
 import { formatDate, formatDateTime } from '../../clock'
 import type { Database } from '../database'
 import { GoodsStatus, OrderStatus, ShopStatus } from '../states'
@@ -63,7 +64,7 @@ export async function seedTrade(database: Database, at: number) {
       for (let k = 0; k < count; k++) {
         const item = rnd.pick(list)
         const buyer = rnd.pick(people.filter((p) => p.id !== item.owner_id))
-        const doneAt = at - weeksAgo * 7 * DAY - rnd.int(3600, 7 * DAY - 3600)
+        const doneAt = weekOf(at) - weeksAgo * WEEK + rnd.int(3600, WEEK - 3600)
         if (doneAt >= at) continue
         const placedAt = doneAt - rnd.int(1, 5) * DAY
         const unitCents = sellerPrice(path * (1 + (rnd.next() - 0.5) * 0.12))
