@@ -31,11 +31,13 @@ async function measure(name, root, config = {}) {
   const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8'))
   const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')
   const inPage = [...page.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].reduce((n, m) => n + gz(m[1]), 0)
-  const size = (files) => [...files].reduce((n, f) => n + gz(fs.readFileSync(path.join(outDir, f))), 0)
+  // a stylesheet the page holds itself is counted once, inside the page
+  const inlined = new Set([...page.matchAll(/<style data-href="\/([^"]+)"/g)].map((m) => m[1]))
+  const size = (files) => [...files].filter((f) => !inlined.has(f)).reduce((n, f) => n + gz(fs.readFileSync(path.join(outDir, f))), 0)
   const before = (keys) => {
     const files = { js: new Set(), css: new Set() }
     for (const key of ['index.html', ...keys]) collect(manifest, key, files)
-    return { js: size(files.js), css: size(files.css) + inPage, files: files.js.size + files.css.size }
+    return { js: size(files.js), css: size(files.css) + inPage, files: files.js.size + [...files.css].filter((f) => !inlined.has(f)).length }
   }
   const screens = Object.entries(manifest)
     .filter(([key, chunk]) => chunk.isDynamicEntry && /^src\/pages\/\w+\/\w+\.vue$/.test(key))

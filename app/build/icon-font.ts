@@ -63,6 +63,7 @@ export function usedIcons(): Plugin {
   let config: ResolvedConfig
   let icons: KitIcons | null = null
   let inPage = ''
+  let fontFile = ''
   return {
     name: 'kestrova-used-icons',
     apply: 'build',
@@ -88,15 +89,22 @@ export function usedIcons(): Plugin {
         if (!used.size) return
         const text = String.fromCodePoint(...[...used].map((name) => icons!.glyphs.get(name)!))
         const font = await subsetFont(icons.font, text, { targetFormat: 'woff2' })
-        const file = this.getFileName(this.emitFile({ type: 'asset', name: 'icons.woff2', source: font }))
-        const face = `@font-face{font-family:vant-icon;font-weight:400;font-style:normal;font-display:block;src:url(${config.base}${file}) format("woff2")}`
+        fontFile = `${config.base}${this.getFileName(this.emitFile({ type: 'asset', name: 'icons.woff2', source: font }))}`
+        const face = `@font-face{font-family:vant-icon;font-weight:400;font-style:normal;font-display:block;src:url(${fontFile}) format("woff2")}`
         inPage = `${face}${glyphRules(icons, used)}`
         this.info(`${used.size} of the kit's ${known.size} icons, ${font.length} bytes`)
       },
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => (inPage ? [{ tag: 'style', attrs: { 'data-icons': '' }, children: inPage, injectTo: 'head' }] : []),
+      handler: () =>
+        inPage
+          ? [
+              { tag: 'style', attrs: { 'data-icons': '' }, children: inPage, injectTo: 'head' },
+              // fetched from the start beside the scripts, after them: an icon is never what the first paint waits for
+              { tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', fetchpriority: 'low', href: fontFile }, injectTo: 'head' },
+            ]
+          : [],
     },
   }
 }

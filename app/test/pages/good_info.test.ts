@@ -26,8 +26,8 @@ vi.mock('@/router', async (original) => ({
 }))
 // Screens open through the gates, which hand on to the navigator: its push is recorded here.
 vi.mock('@/router/navigator', async (original) => ({ ...(await original<object>()), push: (url: string) => push(url) }))
-vi.mock('vant', async (original) => ({
-  ...(await original<typeof import('vant')>()),
+vi.mock('vant/es/toast', async (original) => ({
+  ...(await original<typeof import('vant/es/toast')>()),
   showSuccessToast: vi.fn(),
   showFailToast: vi.fn(),
 }))
