@@ -152,7 +152,7 @@ describe('goods detail: gates', () => {
   })
 
   it('a member sees the WeChat popup and copies the id with a success toast', async () => {
-    const { showSuccessToast } = await import('vant')
+    const { showSuccessToast } = await import('vant/es/toast')
     const setText = vi.spyOn(platform.clipboard, 'setText').mockResolvedValue(true)
     const w = await open(detail(), member)
     await w.find('[data-test="chat"]').trigger('click')
