@@ -42,8 +42,9 @@ const kitParts: ComponentResolver = {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   // Vant components are imported where a template uses them, so each screen's
-  // chunk carries only its own parts of the kit.
-  plugins: [chunks.plugin, usedIcons(), inlineEntryStyles(), ownFonts(), vue(), Components({ resolvers: [kitParts], dts: 'src/components.d.ts', dirs: [] }), precompress()],
+  // chunk carries only its own parts of the kit. The router beside it in the
+  // workspace is the console's: the app has its own navigator (types: []).
+  plugins: [chunks.plugin, usedIcons(), inlineEntryStyles(), ownFonts(), vue(), Components({ resolvers: [kitParts], dts: 'src/components.d.ts', dirs: [], types: [] }), precompress()],
   // Every component is written with `<script setup>` (the kit's too): the framework's options API is left out.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
