@@ -206,7 +206,7 @@ describe('goods detail: sharing', () => {
     [{ type: 'copied' } as const, '链接已复制'],
     [{ type: 'failed', reason: '分享失败，请稍后再试' } as const, '分享失败，请稍后再试'],
   ])('shares the web site’s address of the goods; %j says %s', async (result, toast) => {
-    const { showSuccessToast, showFailToast } = await import('vant')
+    const { showSuccessToast, showFailToast } = await import('vant/es/toast')
     vi.mocked(showSuccessToast).mockClear()
     vi.mocked(showFailToast).mockClear()
     const share = vi.spyOn(platform.share, 'share').mockResolvedValue(result)
