@@ -14,12 +14,12 @@ const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080'
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
 // The first screen is the start (main.ts) and the home screen: what they import
-// goes in two chunks, the framework and the parts of the kit they use in
-// `vendor`, the app's own modules in `start`, and its styles inside the page.
+// goes in two chunks of about the same size, the framework in `vendor`, the
+// parts of the kit they use and the app's own modules in `start`, and its styles inside the page.
 // Every other screen loads on demand: its own chunk, and the chunks of what it
 // shares with other screens, cut by what the code imports (`build/screen-chunks.ts`).
 const firstScreen = [`${src}/main.ts`, `${src}/pages/index/index.vue`]
-const framework = /[\\/]node_modules[\\/](@vue|vue|vant|@vant)[\\/]/
+const framework = /[\\/]node_modules[\\/](@vue|vue)[\\/]/
 const isStyle = /(\.css|[\\/]style[\\/]index\.mjs)$/
 // The kit's index names every part: the app imports each part from its own folder.
 const kitIndex = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
@@ -61,6 +61,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
+    // the web views the app runs in all know modulepreload
+    modulePreload: { polyfill: false },
     // read by the server, which names a screen's chunks in the page for its address
     manifest: true,
     rolldownOptions: {

@@ -34,9 +34,16 @@ async function measure(name, root, config = {}) {
   // a stylesheet the page holds itself is counted once, inside the page
   const inlined = new Set([...page.matchAll(/<style data-href="\/([^"]+)"/g)].map((m) => m[1]))
   const size = (files) => [...files].filter((f) => !inlined.has(f)).reduce((n, f) => n + gz(fs.readFileSync(path.join(outDir, f))), 0)
+  // what the page itself names: its scripts, preloaded modules and stylesheets
+  const named = [...page.matchAll(/<(?:script|link)[^>]*(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  const keyOf = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]))
   const before = (keys) => {
     const files = { js: new Set(), css: new Set() }
-    for (const key of ['index.html', ...keys]) collect(manifest, key, files)
+    for (const file of named) {
+      if (keyOf.has(file)) collect(manifest, keyOf.get(file), files)
+      else files[file.endsWith('.css') ? 'css' : 'js'].add(file)
+    }
+    for (const key of keys) collect(manifest, key, files)
     return { js: size(files.js), css: size(files.css) + inPage, files: files.js.size + [...files.css].filter((f) => !inlined.has(f)).length }
   }
   const screens = Object.entries(manifest)
