@@ -4,7 +4,7 @@
 // home screen's chunks), then every other screen's, as the server names them
 // in the page of its address (the screen's chunk and its static imports).
 //
-//   node bench/bundle.mjs          BUNDLE_SCREENS=1 lists every screen
+//   node bench/bundle.mjs          BUNDLE_SCREENS=1 lists every screen, BUNDLE_APP_DIR=/some/dist measures that build
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -18,16 +18,17 @@ const gz = (body) => zlib.gzipSync(body, { level: 9 }).length
 // Follows a manifest chunk's static imports, collecting its JS and CSS files.
 function collect(manifest, key, into) {
   const chunk = manifest[key]
-  if (!chunk || into.js.has(chunk.file)) return into
-  into.js.add(chunk.file)
+  const kind = chunk?.file.endsWith('.css') ? 'css' : 'js'
+  if (!chunk || into[kind].has(chunk.file)) return into
+  into[kind].add(chunk.file)
   for (const style of chunk.css ?? []) into.css.add(style)
   for (const imported of chunk.imports ?? []) collect(manifest, imported, into)
   return into
 }
 
-async function measure(name, root, config = {}) {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${name}-`))
-  await build({ root, logLevel: 'silent', build: { outDir, manifest: true, emptyOutDir: true }, ...config })
+async function measure(name, root, config = {}, built = '') {
+  const outDir = built || fs.mkdtempSync(path.join(os.tmpdir(), `bench-${name}-`))
+  if (!built) await build({ root, logLevel: 'silent', build: { outDir, manifest: true, emptyOutDir: true }, ...config })
   const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8'))
   const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')
   const inPage = [...page.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].reduce((n, m) => n + gz(m[1]), 0)
@@ -50,12 +51,13 @@ async function measure(name, root, config = {}) {
     .filter(([key, chunk]) => chunk.isDynamicEntry && /^src\/pages\/\w+\/\w+\.vue$/.test(key))
     .map(([key]) => ({ name: key.replace(/^src\/pages\/|\.vue$/g, ''), ...before([key]) }))
   const entry = before(manifest['src/pages/index/index.vue'] ? ['src/pages/index/index.vue'] : [])
-  fs.rmSync(outDir, { recursive: true, force: true })
+  if (!built) fs.rmSync(outDir, { recursive: true, force: true })
   return { name, ...entry, screens }
 }
 
 const appRoot = path.resolve(here, '../app')
-const app = await measure('app', appRoot, { configFile: path.join(appRoot, 'vite.config.ts') })
+// BUNDLE_APP_DIR measures a build already made (another version's, say) instead of building
+const app = await measure('app', appRoot, { configFile: path.join(appRoot, 'vite.config.ts') }, process.env.BUNDLE_APP_DIR ? path.resolve(process.env.BUNDLE_APP_DIR) : '')
 const blank = await measure('blank', path.join(here, 'blank'), { configFile: false, plugins: [vue()] })
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`
