@@ -3,12 +3,13 @@ import type { Duplex } from 'node:stream'
 import fastifyCompress from '@fastify/compress'
 import { catalogue } from '@kestrova/contract'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import { allConsoleOperations, allOperations, areaRoutes } from './areas'
+import { allConsoleOperations, allOperations, areaRoutes, screenPictures } from './areas'
 import { startCleanUp } from './areas/accounts/cleanup'
 import { startPrivateDataSweep } from './areas/sweeps'
 import { countConfirmedRefunds } from './areas/after-sales/refunds'
 import { setHashingThreads } from './areas/accounts/hashing'
 import { startOrderSchedule } from './areas/orders/schedule'
+import { startPriceRefresh } from './areas/prices/refresh'
 import { settleProviderNotices } from './areas/payments/settle'
 import type { Config } from './config'
 import type { Database } from './db/database'
@@ -80,6 +81,7 @@ export async function buildApp({ config, database, operations = allOperations, c
   settleProviderNotices(app.services.payments, config)
   countConfirmedRefunds(app.services.payouts)
   startOrderSchedule(app)
+  startPriceRefresh(app)
 
   // A listening server clears out stale rows now and then; requests made in tests start none.
   let cleaning: ReturnType<typeof startCleanUp> | undefined
@@ -144,7 +146,7 @@ export async function buildApp({ config, database, operations = allOperations, c
   app.post('/api/*', async (_request, reply) => reply.status(404).send(NOT_FOUND))
   app.post('/admin/api/*', async (_request, reply) => reply.status(404).send(NOT_FOUND))
 
-  serveBuiltApp(app, config)
+  serveBuiltApp(app, config, database.db, screenPictures)
   startPrivateDataSweep(app)
 
   app.addHook('preClose', (done) => {
