@@ -1,5 +1,6 @@
 import type { Op } from '../envelope'
 import type { AuditOps } from './areas/audit'
+import type { ContentOps } from './areas/content'
 import type { FinanceOps } from './areas/finance'
 import type { LookupsOps } from './areas/lookups'
 import type { OperatorsOps } from './areas/operators'
@@ -7,7 +8,7 @@ import type { ReviewsOps } from './areas/reviews'
 import type { SessionOps } from './areas/session'
 import type { ConsoleOperationName } from './catalogue'
 
-type Typed = SessionOps & OperatorsOps & AuditOps & ReviewsOps & FinanceOps & LookupsOps
+type Typed = SessionOps & OperatorsOps & AuditOps & ReviewsOps & FinanceOps & LookupsOps & ContentOps
 
 // Every console operation is typed: one the catalogue names without a type here fails to compile.
 export type ConsoleOperations = { [K in ConsoleOperationName]: K extends keyof Typed ? Typed[K] : never }

@@ -6,14 +6,14 @@ import { operatorConsole } from './operators/routes'
 import { accountOperations, invitationRoutes, userLookupConsole } from './accounts/routes'
 import { addressOperations } from './addresses/routes'
 import { afterSalesOperations } from './after-sales/routes'
-import { catalogueOperations, catalogueScreenPictures } from './catalogue/routes'
-import { contentOperations } from './content/routes'
+import { catalogueConsole, catalogueOperations, catalogueScreenPictures } from './catalogue/routes'
+import { contentConsole, contentOperations } from './content/routes'
 import { contractDocumentRoutes, contractOperations } from './contracts/routes'
 import { demandOperations } from './demands/routes'
 import { favouriteOperations } from './favourites/routes'
 import { logisticsOperations } from './logistics/routes'
 import { invoiceOperations } from './invoices/routes'
-import { membershipOperations } from './membership/routes'
+import { membershipOperations, planConsole } from './membership/routes'
 import { messageOperations } from './messages/routes'
 import { onboardingOperations } from './onboarding/routes'
 import { orderLookupConsole, orderOperations } from './orders/routes'
@@ -55,8 +55,11 @@ export const allOperations: Operations = [
 // The look-ups of users, orders and goods.
 const lookupConsole: ConsoleOperation[] = [...userLookupConsole, ...orderLookupConsole, ...goodsLookupConsole]
 
+// What the platform publishes and the settings it runs by.
+const publishingConsole: ConsoleOperation[] = [...contentConsole, ...catalogueConsole, ...planConsole]
+
 // Every operation of the operators' console, at /admin/api/.
-export const allConsoleOperations: ConsoleOperation[] = [...operatorConsole, ...auditConsole, ...goodsReviewConsole, ...lookupConsole]
+export const allConsoleOperations: ConsoleOperation[] = [...operatorConsole, ...auditConsole, ...goodsReviewConsole, ...lookupConsole, ...publishingConsole]
 
 // The endpoints that are not operations: uploads, invitation QR codes, the
 // update check, the download page and the contracts' documents.

@@ -17,14 +17,14 @@ import { moveGoods } from './goods-states'
 // which the seller reads there and in a system message, and come back only
 // through an edit and a new review.
 
-export const goodsSearch = tableQuery.extend({ q: optionalText('商品标题或编号', 60), shop: optionalText('店铺', 40) })
+export const goodsLookupQuery = tableQuery.extend({ q: optionalText('商品标题或编号', 60), shop: optionalText('店铺', 40) })
 
 const STATE_TEXT: Record<number, string> = { [GoodsStatus.review]: '审核中', [GoodsStatus.failed]: '审核失败', [GoodsStatus.onSale]: '在售', [GoodsStatus.offSale]: '已下架' }
 
 /** the mark a take-down's reason carries where the seller reads it */
 export const TAKEN_DOWN = '平台下架：'
 
-export async function searchGoods(db: Kysely<DB>, request: z.output<typeof goodsSearch>): Promise<TablePage<GoodsRow>> {
+export async function lookUpGoods(db: Kysely<DB>, request: z.output<typeof goodsLookupQuery>): Promise<TablePage<GoodsRow>> {
   let query = db
     .selectFrom('goods')
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
