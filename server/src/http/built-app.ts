@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
@@ -35,6 +35,12 @@ export function serveBuiltApp(app: FastifyInstance, config: Config, db: Kysely<D
   const hasConsole = Boolean(config.consoleDir) && fs.existsSync(consolePage)
   if (hasConsole) app.register(fastifyStatic, { root: config.consoleDir, prefix: '/admin/', decorateReply: false, ...files })
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+  const appPage = async (request: FastifyRequest, reply: FastifyReply, pathname: string, search: string) => {
+    const page = withPicture(screenPages.pageFor(pathname), await pictureOf(pictures, db, pathname, search, request.log))
+    return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(page)
+  }
+  // the app's own address is answered as a screen's, so its page can name the first picture
+  if (hasApp) app.get('/', (request, reply) => appPage(request, reply, '/', request.url.split(/\?(.*)/s)[1] ?? ''))
   app.setNotFoundHandler(async (request, reply) => {
     const [pathname = '', search = ''] = request.url.split(/\?(.*)/s)
     const noScreen = ['/api/', '/uploads/', '/assets/', '/admin/api/', '/admin/assets/'].some((prefix) => pathname.startsWith(prefix)) || /\.\w+$/.test(pathname)
@@ -43,13 +49,12 @@ export function serveBuiltApp(app: FastifyInstance, config: Config, db: Kysely<D
       return reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
     }
     if (inConsole) return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(fs.readFileSync(consolePage))
-    const page = withPicture(screenPages.pageFor(pathname), await pictureOf(pictures, db, pathname, search, request.log))
-    return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(page)
+    return appPage(request, reply, pathname, search)
   })
 }
 
 async function pictureOf(pictures: ScreenPictures, db: Kysely<DB>, pathname: string, search: string, log: FastifyInstance['log']) {
-  const find = SCREEN.test(pathname) ? pictures[pathname.slice(1)] : undefined
+  const find = pathname === '/' ? pictures[ENTRY_SCREEN] : SCREEN.test(pathname) ? pictures[pathname.slice(1)] : undefined
   if (!find) return ''
   try {
     return await find(db, new URLSearchParams(search))
@@ -69,6 +74,8 @@ export const withPicture = (page: string, picture: string) =>
 type Manifest = Record<string, { file: string; imports?: string[]; css?: string[] }>
 
 const SCREEN = /^\/pages\/\w+\/\w+$/
+// the screen the app's own address opens
+const ENTRY_SCREEN = 'pages/index/index'
 
 // The page for a screen's address names the chunks and styles that screen
 // needs beyond the entry's (from the build's manifest), so the browser
