@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
 import type { EarlyCall } from '@/api/early'
-import { HOME_CITY } from '@/store/startup'
+import { HOME_CITY } from '@kestrova/contract'
 import type { Need } from './gates'
 import type { Query } from './url'
 
