@@ -4,8 +4,10 @@ import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { GoodsDetail, OrderDetail, OrderPreview } from '@kestrova/contract'
+import { demoPassword } from '../server/src/db/seed/accounts'
 import { logInAs, picture } from './fixtures'
 import { api, baseUrl, loginInStore, phone, screenshot, useBrowser } from './helpers'
+import { typeDigits } from './money'
 
 // Buying from the demo seller's shop: placing orders, every way of paying,
 // cancelling, shipping, receipt and the notices each step leaves.
@@ -141,9 +143,8 @@ describe('buying', () => {
     const { goods } = plainGoods()
     const page = await memberPhone()
     await startOrder(page, goods)
-    await expect(page.locator('[data-test="address"]').textContent()).resolves.toContain('请先设置配送地址')
-    await page.locator('[data-test="submit"]').click()
-    await acceptDialog(page, '请选择收货地址')
+    // The form starts with the member's default address.
+    await page.locator('[data-test="address"]', { hasText: '天童南路588号' }).waitFor()
     await chooseAddress(page)
     expect(await page.evaluate(() => localStorage.getItem('kestrova:ok_address'))).toBeNull()
 
@@ -338,3 +339,61 @@ async function openDetailMissing(page: Page, code: string) {
   await page.goto(`${baseUrl()}/pages/my_order_info/my_order_info?code=${code}`)
   await page.getByText('订单不存在或已删除!').waitFor()
 }
+
+// What the order form says when the server will not take the order as it
+// stands: goods off sale, the seller's own goods, a quantity above the stock,
+// and stock sold meanwhile.
+describe('the order form explains', () => {
+  it('goods taken off sale: the reason, and nothing to submit', async () => {
+    const offSale = (await api<{ id: number; title: string }[]>('user/good', { curr: 2 }, seller.token)).data[0]
+    if (!offSale) throw new Error('the seed has no goods off sale in the demo seller’s shop')
+    const page = await memberPhone()
+    await page.goto(`${baseUrl()}/pages/good_add/good_add?gid=${offSale.id}&num=1`)
+    await page.locator('[data-test="order-problem"]', { hasText: '商品已下架' }).waitFor()
+    await expect(page.locator('[data-test="submit"]').count()).resolves.toBe(0)
+    await expect(page.getByText('￥0.00').count()).resolves.toBe(0)
+    await screenshot(page, 'buy-off-sale')
+  })
+
+  it('the seller’s own goods: says so when the form opens', async () => {
+    const { goods } = plainGoods()
+    const { context, page } = await phone(chrome.browser)
+    contexts.push(context)
+    await loginInStore(context, seller.token, seller)
+    await page.goto(`${baseUrl()}/pages/good_add/good_add?gid=${goods.id}&num=${goods.num2}`)
+    await page.locator('[data-test="order-problem"]', { hasText: '不能购买自己店铺的商品' }).waitFor()
+    await expect(page.locator('[data-test="submit"]').isDisabled()).resolves.toBe(true)
+    await screenshot(page, 'buy-own-goods')
+  })
+
+  it('a quantity above the stock is cut with a word, and a refused submit shows the order as it now stands', async () => {
+    // Goods no other step of this run buys, and a second buyer to take some of their stock.
+    const { goods } = [...offers].filter((o) => o.goods.apply === 0).at(-1)!
+    const other = await api<{ token: string }>('index/login', { username: '13900000014', password: demoPassword() })
+    expect(other.code, other.msg).toBe(200)
+    const page = await memberPhone()
+    await startOrder(page, goods)
+    await page.locator('[data-test="num"]').click()
+    await typeDigits(page, '999999')
+    const stock = (await api<GoodsDetail>('index/good_info', { id: goods.id }, member.token)).data.num1
+    await acceptDialog(page, `库存仅剩${stock}${goods.unit1}，数量已调整为${stock}${goods.unit1}`)
+    await expect(page.locator('[data-test="num"]').textContent()).resolves.toBe(String(stock))
+    const full = (await (await page.locator('[data-test="total"]').textContent())!).trim()
+
+    const taken = await api<{ order: string }>('user/order_add', { gid: goods.id, num: goods.num2, pick: 1, time: '2099-01-01', name: '沈立', phone: '13900000014' }, other.data.token)
+    expect(taken.code, taken.msg).toBe(200)
+    try {
+      const refused = page.waitForResponse((r) => r.url().endsWith('/api/user/order_add'))
+      await page.locator('[data-test="submit"]').click()
+      expect(((await (await refused).json()) as { msg: string }).msg).toBe('超出可购数量')
+      const left = stock - goods.num2
+      await acceptDialog(page, `库存仅剩${left}${goods.unit1}，数量已调整为${left}${goods.unit1}`)
+      await expect(page.locator('[data-test="num"]').textContent()).resolves.toBe(String(left))
+      await expect(page.locator('[data-test="total"]').textContent()).resolves.not.toBe(full)
+      await screenshot(page, 'buy-stock-changed')
+    } finally {
+      expect((await api('order/del', { code: taken.data.order }, other.data.token)).code).toBe(200)
+    }
+  })
+})
+
