@@ -7,7 +7,7 @@ import type { GoodsDetail, OrderDetail, OrderPreview } from '@kestrova/contract'
 import { demoPassword } from '../server/src/db/seed/accounts'
 import { logInAs, picture } from './fixtures'
 import { api, baseUrl, loginInStore, phone, screenshot, useBrowser } from './helpers'
-import { typeDigits } from './money'
+import { operator, typeDigits } from './money'
 
 // Buying from the demo seller's shop: placing orders, every way of paying,
 // cancelling, shipping, receipt and the notices each step leaves.
@@ -397,3 +397,48 @@ describe('the order form explains', () => {
   })
 })
 
+
+describe('an offline transfer, state by state', () => {
+  it('shows a refused screenshot with its reason and the time left, then the approval as paid', async () => {
+    const { goods } = plainGoods()
+    const placed = await api<{ order: string; code: string; price: string }>(
+      'user/order_add',
+      { gid: goods.id, num: goods.num2, pick: 1, time: '2099-01-01', name: '李娜', phone: '13800000002' },
+      member.token,
+    )
+    expect(placed.code, placed.msg).toBe(200)
+    expect((await api('pay/offline', { code: placed.data.code, order: placed.data.order }, member.token)).code).toBe(200)
+    const page = await memberPhone()
+    const upload = async () => {
+      await page.goto(`${baseUrl()}/pages/pay_offline/pay_offline?code=${placed.data.code}`)
+      await page.locator('[data-test="offline-paid"]').click()
+      await title(page, '上传截图')
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="shot"]').click()])
+      await chooser.setFiles({ name: 'transfer.png', mimeType: 'image/png', buffer: await picture([40, 160, 90]) })
+      await page.locator('[data-test="shot"] img').waitFor()
+      await page.locator('[data-test="shot-done"]').click()
+      await acceptDialog(page, '提交成功，待客服审核！')
+      await title(page, '线下支付')
+    }
+    await upload()
+    await page.locator('[data-test="review"]', { hasText: '等待平台审核' }).waitFor()
+    await expect(page.locator('[data-test="deadline"]').count()).resolves.toBe(0)
+
+    await operator('refuse-offline', placed.data.code, '--reason', '截图看不清金额')
+    await page.reload()
+    await page.locator('[data-test="refused"]', { hasText: '付款截图未通过审核：截图看不清金额' }).waitFor()
+    await expect(page.locator('[data-test="deadline"]').innerText()).resolves.toMatch(/^请在\d{2}天\d{2}小时\d{2}分\d{2}秒内重新上传付款截图$/)
+    await expect(page.locator('[data-test="offline-paid"]').textContent()).resolves.toBe('重新上传截图')
+    await screenshot(page, 'buy-offline-refused')
+
+    await upload()
+    await page.locator('[data-test="review"]').waitFor()
+    await operator('approve-offline', placed.data.code)
+    await page.reload()
+    await page.locator('[data-test="paid"]', { hasText: '转账已确认，款项已支付' }).waitFor()
+    await expect(page.locator('[data-test="deadline"]').count()).resolves.toBe(0)
+    await expect(page.locator('.offline__due').textContent()).resolves.toBe(`已支付金额：￥${placed.data.price}`)
+    await expect(page.locator('[data-test="offline-paid"]').count()).resolves.toBe(0)
+    await screenshot(page, 'buy-offline-paid')
+  })
+})
