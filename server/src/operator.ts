@@ -1,5 +1,4 @@
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { withoutUnsafeCharacters } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { openIdentityNumber } from './areas/onboarding/identity-numbers'
@@ -15,7 +14,7 @@ import { approveOffline, offlineReviewQueue, refuseOffline, ReviewError } from '
 import { formatDateTime, now } from './clock'
 import { loadConfig, type Config } from './config'
 import { openDatabase } from './db/database'
-import { migrateToLatest } from './db/migrate'
+import { pendingMigrations } from './db/migrate'
 import type { DB } from './db/schema'
 import { Refusal } from './http/envelope'
 import type { Services } from './providers'
@@ -306,11 +305,15 @@ export async function runOperator(
   }
 }
 
-async function main() {
+// The command line (server/src/operator-command.ts). Commands never change
+// the schema: that is the deployment's step (npm run migrate), run before the
+// servers of the new version start.
+export async function operatorCommand() {
   const config = loadConfig()
   const database = openDatabase(config.databaseUrl || path.join(config.dataDir, 'kestrova.db'))
   try {
-    await migrateToLatest(database)
+    const pending = await pendingMigrations(database)
+    if (pending.length) throw new OperatorError(`the database lacks migrations (${pending.join(', ')}): run npm run migrate first`)
     await runOperator(database.db, process.argv.slice(2), console.log, config)
   } catch (error) {
     console.error(error instanceof OperatorError ? forTerminal(error.message) : error)
@@ -319,5 +322,3 @@ async function main() {
     await database.close()
   }
 }
-
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main()

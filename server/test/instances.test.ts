@@ -111,7 +111,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
 }
 
 const operator = (env: Record<string, string>, ...args: string[]) =>
-  run(process.execPath, [tsx, 'server/src/operator.ts', ...args], { cwd: root, env: { ...process.env, LOG_LEVEL: 'silent', ...SHARED_KEYS, ...env } })
+  run(process.execPath, [tsx, 'server/src/operator-command.ts', ...args], { cwd: root, env: { ...process.env, LOG_LEVEL: 'silent', ...SHARED_KEYS, ...env } })
 
 async function logIn(instance: Instance, phone: string) {
   const reply = await instance.call<{ token: string; id: number }>('login', { username: phone, password: PASSWORD })

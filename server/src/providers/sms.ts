@@ -4,6 +4,7 @@ import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { consumeCode, issueCode, withdrawCode, type ClockOption } from './sms-codes'
+import { processLog } from '../service/log'
 
 // Sends one text message; throws when the message could not be handed on.
 export interface SmsProvider {
@@ -29,7 +30,7 @@ export class SandboxSms implements SmsProvider {
   async send(phone: string, text: string) {
     this.sent.push({ phone, text, code: /\d{4,6}/.exec(text)?.[0] ?? '', time: now() })
     if (this.sent.length > 200) this.sent.shift()
-    if (this.echo) console.info(`[短信沙箱] ${phone}：${text}`)
+    if (this.echo) processLog().info({ phone }, `[短信沙箱] ${phone}：${text}`)
   }
 
   /** the messages sent to a phone, newest first */
@@ -97,7 +98,7 @@ export function createSmsService(config: Config, db: Kysely<DB>): SmsService {
         await provider.send(phone, codeText(code))
       } catch (error) {
         await withdrawCode(db, phone, purpose)
-        console.error(`text message to ${phone.slice(0, 3)}****${phone.slice(-4)} failed: ${(error as Error).message}`)
+        processLog().error(`text message to ${phone.slice(0, 3)}****${phone.slice(-4)} failed: ${(error as Error).message}`)
         refuse('验证码发送失败，请稍后再试')
       }
     },

@@ -258,8 +258,9 @@ async function seedActivity(db: Kysely<DB>, userIds: number[], onSale: number[],
 // Seeds a database that has never been seeded. Outside development (in
 // production, or beside a real outside service) a database gets the demo
 // marketplace only when DEMO_PASSWORD gives its accounts a password of its
-// own; otherwise only the lookups. Returns false when already seeded.
-export async function seedIfEmpty(database: Database, config: Config): Promise<boolean> {
+// own; otherwise only the lookups. Answers what it seeded, or false when the
+// database was seeded before.
+export async function seedIfEmpty(database: Database, config: Config): Promise<'demo' | 'lookups' | false> {
   const { db } = database
   const settings = await db.selectFrom('settings').select('id').limit(1).executeTakeFirst()
   if (settings) return false
@@ -268,5 +269,5 @@ export async function seedIfEmpty(database: Database, config: Config): Promise<b
   const demo = !users && (isDevelopment(config) || password !== DEFAULT_DEMO_PASSWORD)
   await seedMarket(database, config, { demo, password })
   if (demo) await seedOrders(database, config, now())
-  return true
+  return demo ? 'demo' : 'lookups'
 }
