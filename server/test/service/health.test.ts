@@ -60,21 +60,20 @@ describe.each(dialects)('health and readiness (%s)', (dialect) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-ready-'))
     fs.writeFileSync(path.join(dataDir, 'uploads'), '')
     const server = await startServer(dialect, undefined, { DATA_DIR: dataDir })
-    let closed = false
     try {
       const uploads = await get(server, '/readyz')
       expect(uploads.statusCode).toBe(503)
       expect(uploads.json()).toMatchObject({ status: 'unavailable', failed: ['uploads'], checks: { database: 'ok', uploads: 'failed' } })
 
-      await server.database.close()
-      closed = true
+      const close = server.database.close
+      server.database.close = async () => {}
+      await close()
       const database = await get(server, '/readyz')
       expect(database.statusCode).toBe(503)
       expect(database.json().failed).toContain('database')
       expect((await get(server, '/healthz')).statusCode).toBe(200)
     } finally {
-      await server.app.close()
-      if (!closed) await server.database.close()
+      await server.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })
