@@ -33,6 +33,8 @@ const where = describeDatabase(target)
 
 // Everything a start needs before it serves; a problem ends the start with one line.
 async function prepare(): Promise<Prepared> {
+  const refusals = productionRefusals(config, process.env)
+  if (refusals.length) fatal(log, `not starting in production: ${refusals.join('; ')}`)
   // The keys the data folder keeps are made now, not on the first request that needs one.
   secretOf(config, 'identity-key', config.identityKey)
   secretOf(config, 'private-upload-key', config.privateUploadKey)
@@ -43,8 +45,6 @@ async function prepare(): Promise<Prepared> {
   const database = openDatabase(target)
   try {
     const services = createServices(config, database.db)
-    const refusals = productionRefusals(config, process.env, services)
-    if (refusals.length) fatal(log, `not starting in production: ${refusals.join('; ')}`)
     for (const line of outsideServices(config, services)) log.info(line, `${line.service}: ${line.mode}${line.at ? ` (${line.at})` : ''}`)
     await waitForDatabase(database, config.databaseWaitSeconds, log, where)
     await checkUploadStore(config)

@@ -9,6 +9,7 @@ import { isPostgresUrl, type Database } from '../db/database'
 import { migrateToLatest } from '../db/migrate'
 import { seedIfEmpty } from '../db/seed'
 import type { Services } from '../providers'
+import { chooseSmsProvider } from '../providers/sms'
 import type { Log } from './log'
 
 // What a server checks before it serves, and the database step that
@@ -29,14 +30,14 @@ export function describeDatabase(target: string) {
 }
 
 /** what stops a production start, each said in a few words; none outside production */
-export function productionRefusals(config: Config, env: NodeJS.ProcessEnv, services: Pick<Services, 'sms'>): string[] {
+export function productionRefusals(config: Config, env: NodeJS.ProcessEnv): string[] {
   if (!config.production) return []
   const refusals: string[] = []
   if (!env.PUBLIC_URL) refusals.push('PUBLIC_URL is not set (the address phones reach the server by)')
   if (config.appDir && !fs.existsSync(path.join(config.appDir, 'index.html'))) {
     refusals.push(`the app is not built (no ${path.join(config.appDir, 'index.html')}: run npm run build)`)
   }
-  if (services.sms.provider.name !== 'http') refusals.push('no text-message gateway is set (SMS_PROVIDER=http and SMS_HTTP_URL): nobody could register or log in by code')
+  if (chooseSmsProvider(config).name !== 'http') refusals.push('no text-message gateway is set (SMS_PROVIDER=http and SMS_HTTP_URL): nobody could register or log in by code')
   return refusals
 }
 
