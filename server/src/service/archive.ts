@@ -32,14 +32,14 @@ export interface BackupSummary {
   bytes: number
 }
 
-function refuseOnPostgres(config: Config, what: string) {
+function refuseOnPostgres(config: Config, instead: string) {
   if (isPostgresUrl(databaseTarget(config))) {
-    throw new ArchiveRefusal(`DATABASE_URL names PostgreSQL: ${what} it with pg_dump/pg_restore, the bucket with its own tools, and DATA_DIR/secrets/ by copy (docs/operations.md)`)
+    throw new ArchiveRefusal(`DATABASE_URL names PostgreSQL: ${instead}, the bucket with its own tools, and DATA_DIR/secrets/ by copy (docs/operations.md)`)
   }
 }
 
 export async function backUp(config: Config, file: string): Promise<BackupSummary> {
-  refuseOnPostgres(config, 'back up')
+  refuseOnPostgres(config, 'back the database up with pg_dump')
   const source = path.join(config.dataDir, DATABASE)
   if (!fs.existsSync(source)) throw new ArchiveRefusal(`there is no database at ${source}`)
   const out = path.resolve(file)
@@ -109,7 +109,7 @@ export interface RestoreSummary {
 }
 
 export async function restore(config: Config, file: string): Promise<RestoreSummary> {
-  refuseOnPostgres(config, 'restore')
+  refuseOnPostgres(config, 'restore the database with pg_restore')
   const archive = path.resolve(file)
   if (!fs.statSync(archive, { throwIfNoEntry: false })?.isFile()) throw new ArchiveRefusal(`there is no file ${archive}`)
   const target = config.dataDir
