@@ -156,6 +156,8 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       [{ name: '随便' }, '请选择申请原因'],
       [{ msg: '  ' }, '请填写退款说明'],
       [{ msg: '长'.repeat(171) }, '退款说明最多170字'],
+      [{ msg: '货已损坏\u001b[2J\u001b[H' }, '退款说明含有不允许的字符'],
+      [{ msg: '未收到货\u202e款退要' }, '退款说明含有不允许的字符'],
       [{ imgs: Array.from({ length: 10 }, (_, i) => `http://127.0.0.1/uploads/${i}.jpg`) }, '图片最多9张'],
       [{ imgs: ['https://elsewhere.example/x.jpg'] }, '图片地址无效，请重新上传'],
     ])('a request with %j: %s', async (fields, msg) => {
@@ -176,9 +178,12 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       expect(kept.every((u) => u.used_at > 0)).toBe(true)
     })
 
-    it('takes a 170-character explanation', async () => {
+    it('takes a 170-character explanation, and one of several lines', async () => {
       const placed = await paidOrder()
       expect(await request(placed.order, { msg: '长'.repeat(170) })).toMatchObject({ code: 200 })
+      const other = await paidOrder()
+      expect(await request(other.order, { msg: '外包装破损\r\n内件缺两件' })).toMatchObject({ code: 200 })
+      expect((await call('my_order_info', { code: other.order }, m().seller.token)).data.return_info.msg).toBe('外包装破损\n内件缺两件')
     })
 
     it('refuses requests for unpaid and completed orders', async () => {
@@ -194,6 +199,8 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
     it.each([
       ['', '请输入拒绝退款原因'],
       ['因'.repeat(101), '拒绝原因最多100字'],
+      ['商品已使用\u0007', '拒绝原因含有不允许的字符'],
+      ['商品\u2067已使用\u2069，不予退款', '拒绝原因含有不允许的字符'],
     ])('a refusal reason %j: %s', async (msg, refusal) => {
       const placed = await orderIn('review')
       expect(await call('my_return_refuse', { code: placed.order, msg }, m().seller.token)).toMatchObject({ code: 400, msg: refusal })
@@ -204,6 +211,8 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       [{ back: 1, back_name: '', back_code: 'SF1' }, '请选择物流公司'],
       [{ back: 1, back_name: '某某快递', back_code: 'SF1' }, '请选择物流公司'],
       [{ back: 1, back_name: '顺丰速运', back_code: ' ' }, '请填写物流单号'],
+      [{ back: 1, back_name: '顺丰速运', back_code: 'SF12\u202e34' }, '物流单号含有不允许的字符'],
+      [{ back: 1, back_name: '顺丰速运', back_code: '\u200b\u200b' }, '请填写物流单号'],
     ])('a return shipment %j: %s', async (item, msg) => {
       const placed = await orderIn('sendBack')
       expect(await call('my_return_send', { code: placed.order, item }, m().buyer.token)).toMatchObject({ code: 400, msg })

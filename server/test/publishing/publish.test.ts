@@ -61,6 +61,15 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
       ['a title that reads backwards', async () => ({ title: '废钢\u202e料角边' }), '商品标题含有不允许的字符'],
       ['a title too long', async () => ({ title: '钢'.repeat(101) }), '商品标题不能超过100个字'],
       ['a description too long', async () => ({ msg: '料'.repeat(5001) }), '商品详情不能超过5000个字'],
+      ['a description in terminal colours', async () => ({ msg: '\u001b[31m特价\u001b[0m 欲购从速' }), '商品详情含有不允许的字符'],
+      ['a description that reads backwards past an override', async () => ({ msg: '联系电话\u202e1234 5678 931' }), '商品详情含有不允许的字符'],
+      ['a description with a style sheet', async () => ({ msg: '<style>.good-info{display:none}</style><p>规格</p>' }), '商品详情不能含有样式'],
+      ['a description that draws a fixed bar', async () => ({ msg: '<p style="position:fixed;top:0">平台通知：请转账至…</p>' }), '商品详情不能含有样式'],
+      ['a description with a form over the screen', async () => ({ msg: '<form><p>请输入银行卡号</p><input name="card"></form>' }), '商品详情不能含有表单'],
+      ['a description with a frame', async () => ({ msg: '<p>视频</p><iframe src="https://elsewhere.example/v"></iframe>' }), '商品详情不能含有框架'],
+      ['a description linking elsewhere', async () => ({ msg: '<p>详询<a href="https://elsewhere.example/pay">客服</a></p>' }), '商品详情不能含有外部链接'],
+      ['a description with a picture from elsewhere', async () => ({ msg: '<p><img src="https://elsewhere.example/a.jpg"></p>' }), '商品详情不能含有站外图片'],
+      ['a description with a picture another user uploaded', async (s) => ({ msg: `<p><img src="${await ourPicture(s, (await registered(s)).id)}"></p>` }), '图片无效，请重新上传'],
       ['ten goods pictures', async (s, u) => ({ imgs: await Promise.all(Array.from({ length: 10 }, () => ourPicture(s, u))) }), '商品图片最多9张'],
       ['ten description pictures', async (s, u) => ({ imgs2: await Promise.all(Array.from({ length: 10 }, () => ourPicture(s, u))) }), '详情图片最多9张'],
       ['ten certificates', async (s, u) => ({ imgs3: await Promise.all(Array.from({ length: 10 }, () => ourPicture(s, u))) }), '材质证明最多9张'],
@@ -81,6 +90,15 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
       expect(await server().call('my_add', { item: {}, id: 0, vip: 0 }, user.token)).toMatchObject({ code: 400, msg: '请选择商品类别' })
       expect(await server().call('my_add', {}, user.token)).toMatchObject({ code: 400, msg: '请选择商品类别' })
     })
+  })
+
+  it('keeps a formatted description with the seller’s own pictures, which stay uploaded', async () => {
+    const user = await seller(server())
+    const picture = await ourPicture(server(), user.id)
+    const msg = `<p><b>Q235</b> 热轧板<br>厚 8mm</p><ul><li>整批出</li></ul><p><img src="${picture}" alt="实拍"></p>`
+    const id = await published(server(), user, { msg })
+    expect((await goodsRow(id)).msg).toBe(msg)
+    expect((await db().selectFrom('uploads').select('used_at').where('address', '=', picture).executeTakeFirstOrThrow()).used_at).toBeGreaterThan(0)
   })
 
   it('stores a new item for review, in cents, with the shop’s place and its pictures in order; the price not in use is nothing', async () => {
