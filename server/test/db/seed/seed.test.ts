@@ -147,7 +147,7 @@ describe.each(dialects)('demo seed (%s)', (dialect) => {
     const short = config({ ORDER_PAY_MINUTES: '0.5', ORDER_OFFLINE_HOURS: '0.5' })
     const server = await startServer(dialect)
     try {
-      expect(await seedIfEmpty(server.database, short)).toBe(true)
+      expect(await seedIfEmpty(server.database, short)).toBe('demo')
       const open = await server.database.db.selectFrom('orders').select('pay_deadline').where('status', '=', 0).where('closed_at', '=', 0).execute()
       expect(open).toHaveLength(1)
       expect(open[0]!.pay_deadline).toBeGreaterThan(Date.now() / 1000)
