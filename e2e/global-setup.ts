@@ -36,8 +36,8 @@ let server: ChildProcess | undefined
 
 // One server for the whole run, on a free loopback port, with its own data folder.
 export default async function setup(project: TestProject) {
-  for (const built of ['app/dist/index.html', 'server/dist/main.js']) {
-    if (!fs.existsSync(path.join(root, built))) throw new Error(`build the app and the server first: npm run build (no ${built})`)
+  for (const built of ['app/dist/index.html', 'console/dist/index.html', 'server/dist/main.js']) {
+    if (!fs.existsSync(path.join(root, built))) throw new Error(`build the app, the console and the server first: npm run build (no ${built})`)
   }
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'))

@@ -53,6 +53,7 @@ function siteFor(run: { https: number; http: number; server: number; dir: string
   change('/etc/ssl/kestrova/privkey.pem', path.join(run.dir, 'key.pem'))
   change('/var/cache/nginx/kestrova', path.join(run.dir, 'cache'))
   change('root /srv/kestrova/app/dist;', `root ${path.join(root, 'app/dist')};`)
+  change('alias /srv/kestrova/console/dist/assets/;', `alias ${path.join(root, 'console/dist/assets')}/;`)
   return site
 }
 

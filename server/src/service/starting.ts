@@ -29,13 +29,19 @@ export function describeDatabase(target: string) {
   }
 }
 
+/** the built front-ends the server serves, each from its folder (a setting left empty serves none) */
+export const builtFrontEnds = (config: Config) => [
+  { name: 'the app', dir: config.appDir },
+  { name: 'the operators’ console', dir: config.consoleDir },
+]
+
 /** what stops a production start, each said in a few words; none outside production */
 export function productionRefusals(config: Config, env: NodeJS.ProcessEnv): string[] {
   if (!config.production) return []
   const refusals: string[] = []
   if (!env.PUBLIC_URL) refusals.push('PUBLIC_URL is not set (the address phones reach the server by)')
-  if (config.appDir && !fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    refusals.push(`the app is not built (no ${path.join(config.appDir, 'index.html')}: run npm run build)`)
+  for (const { name, dir } of builtFrontEnds(config)) {
+    if (dir && !fs.existsSync(path.join(dir, 'index.html'))) refusals.push(`${name} is not built (no ${path.join(dir, 'index.html')}: run npm run build)`)
   }
   if (chooseSmsProvider(config).name !== 'http') refusals.push('no text-message gateway is set (SMS_PROVIDER=http and SMS_HTTP_URL): nobody could register or log in by code')
   return refusals

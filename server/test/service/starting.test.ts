@@ -22,11 +22,12 @@ function builtApp() {
 
 describe('a production start', () => {
   const appDir = builtApp()
-  const complete = { NODE_ENV: 'production', PUBLIC_URL: 'https://kestrova.example', APP_DIR: appDir, SMS_PROVIDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms', PASSWORD_COST: '' }
+  const complete = { NODE_ENV: 'production', PUBLIC_URL: 'https://kestrova.example', APP_DIR: appDir, CONSOLE_DIR: appDir, SMS_PROVIDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms', PASSWORD_COST: '' }
 
   it.each([
     ['without PUBLIC_URL', { PUBLIC_URL: '' }, 'PUBLIC_URL is not set'],
     ['without the app built', { APP_DIR: path.join(appDir, 'nothing here') }, 'the app is not built'],
+    ['without the console built', { CONSOLE_DIR: path.join(appDir, 'nothing here') }, 'the operators’ console is not built'],
     ['without a text-message gateway', { SMS_PROVIDER: 'sandbox' }, 'no text-message gateway is set'],
   ])('is refused %s, in one line, with exit code 1', async (_case, change, reason) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-refused-'))
