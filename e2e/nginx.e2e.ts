@@ -200,6 +200,12 @@ describe.skipIf(!nginxBinary)(`behind nginx${nginxBinary ? '' : ' (skipped: ngin
     plain.resume()
     expect([plain.statusCode, plain.headers.location]).toEqual([301, 'https://localhost/pages/index/index'])
 
+    // The console's page comes from the server, its files from nginx.
+    const console = await request('/admin/')
+    expect(console.status).toBe(200)
+    const file = await request(/\/admin\/assets\/[^"]+\.js/.exec(console.body)![0])
+    expect([file.status, file.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable'])
+
     expect((await request('/metrics')).status).toBe(404)
     const ready = await request('/readyz')
     expect(ready.headers['x-request-id']).toMatch(/^[0-9a-f]{32}$/)
