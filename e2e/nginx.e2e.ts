@@ -3,12 +3,12 @@ import fs from 'node:fs'
 import http from 'node:http'
 import http2 from 'node:http2'
 import https from 'node:https'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { catalogue, type OperationName } from '@kestrova/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAlipayStandIn, type AlipayStandIn } from '../server/test/providers/alipay-standin'
+import { freePort, pause } from '../server/test/service/processes'
 import { picture } from './fixtures'
 import { phone, screenshot, useBrowser } from './helpers'
 
@@ -21,19 +21,6 @@ const root = path.resolve(import.meta.dirname, '..')
 const nginxBinary = ['/usr/sbin/nginx', '/usr/local/sbin/nginx'].find((file) => fs.existsSync(file))
 const DEMO_PASSWORD = 'Behind-nginx-2026'
 const MEMBER = '13800000002'
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 // The site file as shipped, pointed at this run's ports, certificate and
 // folders; each line changed must still be there, or the recipe has moved.
