@@ -1,8 +1,8 @@
 import cluster, { type Worker } from 'node:cluster'
 import path from 'node:path'
 import { buildApp } from './app'
-import { isDevelopment, type Config } from './config'
-import { isPostgresUrl, openDatabase } from './db/database'
+import { databaseTarget, isDevelopment, type Config } from './config'
+import { isPostgresUrl, MissingDatabaseError, openDatabase, openExistingDatabase, shownTarget } from './db/database'
 import { pendingMigrations } from './db/migrate'
 import { demoAccounts } from './db/seed'
 import { createServices } from './providers'
@@ -12,8 +12,6 @@ import { fatal } from './service/log'
 import { gatherWorkerMetrics } from './service/metrics'
 import {
   checkUploadStore,
-  databaseTarget,
-  describeDatabase,
   outsideServices,
   prepareDatabase,
   productionRefusals,
@@ -29,7 +27,7 @@ import { stopOnSignals } from './service/stopping'
 
 const { log, config } = startCommand()
 const target = databaseTarget(config)
-const where = describeDatabase(target)
+const where = shownTarget(target)
 
 // Everything a start needs before it serves; a problem ends the start with one line.
 async function prepare(): Promise<Prepared> {
@@ -42,10 +40,11 @@ async function prepare(): Promise<Prepared> {
     // Another machine would make keys of its own, and could not read what this one sealed and signed.
     log.warn(`the identity and private-upload keys come from ${path.join(config.dataDir, 'secrets')}: servers on other machines sharing this database need them as IDENTITY_KEY and PRIVATE_UPLOAD_KEY`)
   }
-  const database = openDatabase(target)
+  // With MIGRATE=off the database must be there already: a start never makes a new empty one beside it.
+  const database = config.migrate ? openDatabase(target) : await openExisting()
   try {
     const services = createServices(config, database.db)
-    for (const line of outsideServices(config, services)) log.info(line, `${line.service}: ${line.mode}${line.at ? ` (${line.at})` : ''}`)
+    for (const { line, ...fields } of outsideServices(config, services)) log.info(fields, line)
     await waitForDatabase(database, config.databaseWaitSeconds, log, where)
     await checkUploadStore(config)
     if (config.migrate) return await prepareDatabase(database, config)
@@ -54,6 +53,15 @@ async function prepare(): Promise<Prepared> {
     return { migrations: [], seeded: false }
   } finally {
     await database.close()
+  }
+}
+
+async function openExisting() {
+  try {
+    return await openExistingDatabase(target)
+  } catch (error) {
+    if (error instanceof MissingDatabaseError) fatal(log, `${error.message} (MIGRATE is off: run npm run migrate first)`)
+    throw error
   }
 }
 

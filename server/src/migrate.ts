@@ -1,8 +1,9 @@
-import { isPostgresUrl, openDatabase } from './db/database'
+import { databaseTarget } from './config'
+import { isPostgresUrl, openDatabase, shownTarget } from './db/database'
 import { secretOf } from './secrets'
 import { startCommand } from './service/command'
 import { fatal } from './service/log'
-import { databaseTarget, describeDatabase, prepareDatabase, waitForDatabase } from './service/starting'
+import { prepareDatabase, waitForDatabase } from './service/starting'
 
 // `npm run migrate` (node server/dist/migrate.js): the database step of a
 // deployment, run before the servers start (with MIGRATE=off) or by each
@@ -11,7 +12,7 @@ import { databaseTarget, describeDatabase, prepareDatabase, waitForDatabase } fr
 
 const { log, config } = startCommand()
 const target = databaseTarget(config)
-const where = describeDatabase(target)
+const where = shownTarget(target)
 // Identity numbers are sealed with the key the servers use.
 secretOf(config, 'identity-key', config.identityKey)
 if (isPostgresUrl(target) && !config.identityKey) log.warn('IDENTITY_KEY is not set: this machine seals identity numbers with the key of its own data folder')

@@ -3,9 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import * as tar from 'tar'
-import type { Config } from '../config'
+import { databaseTarget, type Config } from '../config'
 import { isPostgresUrl } from '../db/database'
-import { databaseTarget } from './starting'
 
 // A backup of one server's data folder as one .tar.gz: a consistent copy of
 // the SQLite database made while the server goes on writing, the uploads and

@@ -5,29 +5,15 @@ import { sealClearIdentityNumbers } from '../areas/onboarding/identity-numbers'
 import { probeStorage, uploadStorage } from '../areas/uploads/storage'
 import type { Config } from '../config'
 import { onlyOneAtATime } from '../db/claims'
-import { isPostgresUrl, type Database } from '../db/database'
+import type { Database } from '../db/database'
 import { migrateToLatest } from '../db/migrate'
 import { seedIfEmpty } from '../db/seed'
-import type { Services } from '../providers'
-import { chooseSmsProvider } from '../providers/sms'
+import { paymentSummary, type Services } from '../providers'
+import { smsGatewaySet } from '../providers/sms'
 import type { Log } from './log'
 
 // What a server checks before it serves, and the database step that
 // `npm run migrate` runs (and a start runs too unless MIGRATE=off).
-
-/** the database a configuration names: a postgres:// address or the SQLite file in the data folder */
-export const databaseTarget = (config: Config) => config.databaseUrl || path.join(config.dataDir, 'kestrova.db')
-
-/** the database for the log: the address without its password, or the file */
-export function describeDatabase(target: string) {
-  if (!isPostgresUrl(target)) return `sqlite ${target}`
-  try {
-    const url = new URL(target)
-    return `postgres ${url.username ? `${decodeURIComponent(url.username)}@` : ''}${url.host}${url.pathname}`
-  } catch {
-    return 'postgres (an address that does not parse)'
-  }
-}
 
 /** the built front-ends the server serves, each from its folder (a setting left empty serves none) */
 export const builtFrontEnds = (config: Config) => [
@@ -43,7 +29,7 @@ export function productionRefusals(config: Config, env: NodeJS.ProcessEnv): stri
   for (const { name, dir } of builtFrontEnds(config)) {
     if (dir && !fs.existsSync(path.join(dir, 'index.html'))) refusals.push(`${name} is not built (no ${path.join(dir, 'index.html')}: run npm run build)`)
   }
-  if (chooseSmsProvider(config).name !== 'http') refusals.push('no text-message gateway is set (SMS_PROVIDER=http and SMS_HTTP_URL): nobody could register or log in by code')
+  if (!smsGatewaySet(config)) refusals.push('no text-message gateway is set (SMS_PROVIDER=http and SMS_HTTP_URL): nobody could register or log in by code')
   return refusals
 }
 
@@ -55,21 +41,29 @@ const hostOf = (address: string) => {
   }
 }
 
-/** one line per outside service: which it is (real, sandbox or off) and where */
-export function outsideServices(config: Config, services: Services): { service: string; mode: string; at?: string }[] {
+/** one line per outside service: which it is (real, sandbox or off), where, and the line to log */
+export function outsideServices(config: Config, services: Services): { service: string; mode: string; at?: string; line: string }[] {
   const real = (mode: string) => (mode === 'provider' || mode === 'wechat' ? 'real' : mode)
   const sms = services.sms.provider.name
   const tracking = services.tracking.name
   const { storage } = config
+  const said = (entry: { service: string; mode: string; at?: string }) => ({ ...entry, line: `${entry.service}: ${entry.mode}${entry.at ? ` (${entry.at})` : ''}` })
+  // The payment providers say more of themselves: the merchant, the mode of their keys, whether transfers work.
+  const payments = paymentSummary(config).map((line) => ({
+    service: line.slice(0, line.indexOf(':')),
+    mode: /\b(sandbox|off)\b/.exec(line)?.[1] ?? 'real',
+    line,
+  }))
   return [
-    { service: 'text messages', mode: sms === 'http' ? 'real' : sms === 'sandbox' ? 'sandbox' : 'off', ...(sms === 'http' ? { at: hostOf(config.outside.smsHttpUrl) } : {}) },
-    { service: 'WeChat login', mode: real(services.wechat.mode) },
-    { service: 'WeChat Pay', mode: real(services.payments.modeOf('wxpay')) },
-    { service: 'Alipay', mode: real(services.payments.modeOf('alipay')) },
-    { service: 'express tracking', mode: tracking === 'sandbox' || tracking === 'off' ? tracking : 'real', ...(tracking === 'sandbox' || tracking === 'off' ? {} : { at: tracking }) },
-    storage.bucket
-      ? { service: 'upload store', mode: 'real', at: `bucket ${storage.bucket}${storage.endpoint ? ` at ${hostOf(storage.endpoint)}` : ''}` }
-      : { service: 'upload store', mode: 'folder', at: path.join(config.dataDir, 'uploads') },
+    said({ service: 'text messages', mode: sms === 'http' ? 'real' : sms === 'sandbox' ? 'sandbox' : 'off', ...(sms === 'http' ? { at: hostOf(config.outside.smsHttpUrl) } : {}) }),
+    said({ service: 'WeChat login', mode: real(services.wechat.mode) }),
+    ...payments,
+    said({ service: 'express tracking', mode: tracking === 'sandbox' || tracking === 'off' ? tracking : 'real', ...(tracking === 'sandbox' || tracking === 'off' ? {} : { at: tracking }) }),
+    said(
+      storage.bucket
+        ? { service: 'upload store', mode: 'real', at: `bucket ${storage.bucket}${storage.endpoint ? ` at ${hostOf(storage.endpoint)}` : ''}` }
+        : { service: 'upload store', mode: 'folder', at: path.join(config.dataDir, 'uploads') },
+    ),
   ]
 }
 
