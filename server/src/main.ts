@@ -31,7 +31,7 @@ const where = shownTarget(target)
 
 // Everything a start needs before it serves; a problem ends the start with one line.
 async function prepare(): Promise<Prepared> {
-  const refusals = productionRefusals(config, process.env)
+  const refusals = productionRefusals(config)
   if (refusals.length) fatal(log, `not starting in production: ${refusals.join('; ')}`)
   // The keys the data folder keeps are made now, not on the first request that needs one.
   secretOf(config, 'identity-key', config.identityKey)

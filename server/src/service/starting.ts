@@ -21,11 +21,10 @@ export const builtFrontEnds = (config: Config) => [
   { name: 'the operators’ console', dir: config.consoleDir },
 ]
 
-/** what stops a production start, each said in a few words; none outside production */
-export function productionRefusals(config: Config, env: NodeJS.ProcessEnv): string[] {
+/** what stops a production start, each said in a few words; none outside production (an address that is not https stops every start of one: config.ts) */
+export function productionRefusals(config: Config): string[] {
   if (!config.production) return []
   const refusals: string[] = []
-  if (!env.PUBLIC_URL) refusals.push('PUBLIC_URL is not set (the address phones reach the server by)')
   for (const { name, dir } of builtFrontEnds(config)) {
     if (dir && !fs.existsSync(path.join(dir, 'index.html'))) refusals.push(`${name} is not built (no ${path.join(dir, 'index.html')}: run npm run build)`)
   }

@@ -40,7 +40,7 @@ export interface Running {
 }
 
 /** a command (server/src/<entry>.ts) started with the environment a test gives on top of a quiet development one */
-export function run(entry: string, args: string[], env: Record<string, string>): Running {
+export function run(entry: string, args: string[], env: Record<string, string | undefined>): Running {
   const proc = spawn(process.execPath, ['--import', 'tsx', `server/src/${entry}.ts`, ...args], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', APP_DIR: '', LOG_LEVEL: 'info', NODE_ENV: 'development', PASSWORD_COST: TEST_PASSWORD_COST, DATABASE_URL: '', WORKERS: '1', ...env },
@@ -68,7 +68,7 @@ export function run(entry: string, args: string[], env: Record<string, string>):
 }
 
 /** runs a command to its end */
-export async function runToEnd(entry: string, args: string[], env: Record<string, string>) {
+export async function runToEnd(entry: string, args: string[], env: Record<string, string | undefined>) {
   const running = run(entry, args, env)
   const code = await running.exited
   return { code, lines: running.lines, output: running.output() }
@@ -82,7 +82,7 @@ export interface Server extends Running {
 }
 
 /** a server on a free port and a data folder of its own, once /healthz answers */
-export async function startServerProcess(env: Record<string, string> = {}): Promise<Server> {
+export async function startServerProcess(env: Record<string, string | undefined> = {}): Promise<Server> {
   const port = await freePort()
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-process-'))
   const running = run('main', [], { PORT: String(port), DATA_DIR: dataDir, ...env })

@@ -25,10 +25,10 @@ describe('a production start', () => {
   const complete = { NODE_ENV: 'production', PUBLIC_URL: 'https://kestrova.example', APP_DIR: appDir, CONSOLE_DIR: appDir, SMS_PROVIDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms', PASSWORD_COST: '' }
 
   it.each([
-    ['without PUBLIC_URL', { PUBLIC_URL: '' }, 'PUBLIC_URL is not set'],
-    ['without the app built', { APP_DIR: path.join(appDir, 'nothing here') }, 'the app is not built'],
-    ['without the console built', { CONSOLE_DIR: path.join(appDir, 'nothing here') }, 'the operators’ console is not built'],
-    ['without a text-message gateway', { SMS_PROVIDER: 'sandbox' }, 'no text-message gateway is set'],
+    ['without PUBLIC_URL', { PUBLIC_URL: undefined }, /^PUBLIC_URL must be the server's https:\/\/ address in production/],
+    ['without the app built', { APP_DIR: path.join(appDir, 'nothing here') }, /^not starting in production: the app is not built/],
+    ['without the console built', { CONSOLE_DIR: path.join(appDir, 'nothing here') }, /^not starting in production: the operators’ console is not built/],
+    ['without a text-message gateway', { SMS_PROVIDER: 'sandbox' }, /^not starting in production: no text-message gateway is set/],
   ])('is refused %s, in one line, with exit code 1', async (_case, change, reason) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-refused-'))
     try {
@@ -36,8 +36,7 @@ describe('a production start', () => {
       expect(code, output).toBe(1)
       const [line, ...more] = fatalLines(lines)
       expect(more).toEqual([])
-      expect(line!.msg).toMatch(/^not starting in production: /)
-      expect(line!.msg).toContain(reason)
+      expect(line!.msg).toMatch(reason)
       // Refused before the database was touched.
       expect(fs.existsSync(path.join(dataDir, 'kestrova.db'))).toBe(false)
       expect(lines.every((l) => l.level > 0), 'every line is JSON').toBe(true)
@@ -56,6 +55,7 @@ describe('a production start', () => {
         'WeChat Pay': 'off',
         Alipay: 'off',
         'express tracking': 'off',
+        Withdrawals: 'off',
         'upload store': 'folder',
       })
       const banner = server.lines.find((l) => String(l.msg).startsWith('Kestrova is running'))!
@@ -90,7 +90,7 @@ describe('a start on a database that does not answer', () => {
       expect(waits).toHaveLength(1)
       expect(waits[0]!.msg).toContain('trying again for up to 2 s')
       // The address is named without its password.
-      expect(waits[0]!.msg).toContain(`postgres kestrova@127.0.0.1:${port}/kestrova`)
+      expect(waits[0]!.msg).toContain(`postgres://kestrova:***@127.0.0.1:${port}/kestrova`)
       expect(output).not.toContain('kestrova:kestrova')
       const [fatal, ...more] = fatalLines(lines)
       expect(more).toEqual([])
@@ -109,16 +109,17 @@ describe('the database step', () => {
     try {
       const refused = await runToEnd('main', [], { ...env, PORT: String(await freePort()) })
       expect(refused.code, refused.output).toBe(1)
-      expect(fatalLines(refused.lines)[0]!.msg).toMatch(/lacks migrations .*MIGRATE is off: run npm run migrate first/)
+      // Nothing made in its place: the step makes the database.
+      expect(fatalLines(refused.lines)[0]!.msg).toMatch(/^there is no database at .*\(MIGRATE is off: run npm run migrate first\)$/)
+      expect(fs.existsSync(path.join(dataDir, 'kestrova.db'))).toBe(false)
 
       const operator = await runToEnd('operator-command', ['list-goods-review'], env)
       expect(operator.code).toBe(1)
-      expect(operator.output).toContain('the database lacks migrations')
-      expect(operator.output).toContain('run npm run migrate first')
+      expect(operator.output).toContain('there is no database at')
 
       const migrated = await runToEnd('migrate', [], env)
       expect(migrated.code, migrated.output).toBe(0)
-      expect(migrated.lines.at(-1)!.msg).toMatch(/^applied \d+ migrations to sqlite .*demo data seeded$/)
+      expect(migrated.lines.at(-1)!.msg).toMatch(/^applied \d+ migrations to \/.*kestrova\.db: .*, demo data seeded$/)
       const again = await runToEnd('migrate', [], env)
       expect(again.lines.at(-1)!.msg).toMatch(/is up to date$/)
 
