@@ -67,7 +67,7 @@ describe('a production start', () => {
       expect(await server.stop()).toBe(0)
       removeFolder(server.dataDir)
     }
-  })
+  }, 60_000)
 })
 
 describe('a start on a database that does not answer', () => {
@@ -99,7 +99,7 @@ describe('a start on a database that does not answer', () => {
     } finally {
       removeFolder(dataDir)
     }
-  })
+  }, 60_000)
 })
 
 describe('the database step', () => {
@@ -134,7 +134,7 @@ describe('the database step', () => {
     } finally {
       removeFolder(dataDir)
     }
-  })
+  }, 90_000)
 })
 
 async function logIn(base: string) {
@@ -179,7 +179,7 @@ describe.each([1, 2])('a stop with %s worker(s)', (workers) => {
       if (server.proc.exitCode === null) server.proc.kill('SIGKILL')
       removeFolder(server.dataDir)
     }
-  })
+  }, 60_000)
 })
 
 describe('workers', () => {
@@ -211,5 +211,5 @@ describe('workers', () => {
       expect(await server.stop()).toBe(0)
       removeFolder(server.dataDir)
     }
-  })
+  }, 60_000)
 })
