@@ -19,10 +19,11 @@ export interface ConsoleRoute {
   screen: () => Promise<Component | { default: Component }>
 }
 
-export const menuGroups = ['审核', '财务', '查询', '内容', '设置', '系统'] as const
+export const menuGroups = ['工作台', '审核', '财务', '查询', '内容', '设置', '系统'] as const
 export type MenuGroup = (typeof menuGroups)[number]
 
 export const consoleRoutes: ConsoleRoute[] = [
+  { path: '/dashboard', name: 'dashboard', title: '概览', access: 'dashboard', group: '工作台', screen: () => import('@/screens/dashboard/index.vue') },
   { path: '/goods-review', name: 'goods-review', title: '商品审核', access: 'goods_review', group: '审核', count: 'goods_review', screen: () => import('@/screens/goods-review/index.vue') },
   { path: '/users', name: 'users', title: '用户', access: 'users', group: '查询', screen: () => import('@/screens/users/index.vue') },
   { path: '/orders', name: 'orders', title: '订单', access: 'orders', group: '查询', screen: () => import('@/screens/orders/index.vue') },

@@ -72,6 +72,11 @@ export const consoleCatalogue = {
   version_list: { path: 'versions/list', access: 'settings' },
   version_publish: { path: 'versions/publish', access: 'settings' },
   version_withdraw: { path: 'versions/withdraw', access: 'settings' },
+
+  dashboard_figures: { path: 'dashboard/figures', access: 'dashboard' },
+  ledger_check: { path: 'ledger/check', access: 'ledger' },
+  export_orders: { path: 'exports/orders', access: 'ledger' },
+  export_ledger: { path: 'exports/ledger', access: 'ledger' },
 } as const satisfies Record<string, { path: string; access: ConsoleAccess }>
 
 /** where the console uploads the pictures of what it publishes (multipart, the field "file") */

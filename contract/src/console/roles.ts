@@ -28,6 +28,8 @@ export const consoleAreas = {
   orders: ['reviewer', 'finance'],
   /** the goods look-up, with its forced take-down */
   goods: ['reviewer'],
+  /** the day's and the month's figures, and what waits */
+  dashboard: ['reviewer', 'finance'],
   /** freezing an account and lifting it */
   freezing: [],
   content: [],

@@ -9,6 +9,7 @@ import { afterSalesOperations } from './after-sales/routes'
 import { catalogueConsole, catalogueOperations, catalogueScreenPictures } from './catalogue/routes'
 import { contentConsole, contentOperations } from './content/routes'
 import { contractDocumentRoutes, contractOperations } from './contracts/routes'
+import { dashboardConsole } from './dashboard/routes'
 import { demandOperations } from './demands/routes'
 import { favouriteOperations } from './favourites/routes'
 import { logisticsOperations } from './logistics/routes'
@@ -59,7 +60,7 @@ const lookupConsole: ConsoleOperation[] = [...userLookupConsole, ...orderLookupC
 const publishingConsole: ConsoleOperation[] = [...contentConsole, ...catalogueConsole, ...planConsole]
 
 // Every operation of the operators' console, at /admin/api/.
-export const allConsoleOperations: ConsoleOperation[] = [...operatorConsole, ...auditConsole, ...goodsReviewConsole, ...lookupConsole, ...publishingConsole]
+export const allConsoleOperations: ConsoleOperation[] = [...operatorConsole, ...auditConsole, ...goodsReviewConsole, ...lookupConsole, ...publishingConsole, ...dashboardConsole]
 
 // The endpoints that are not operations: uploads, invitation QR codes, the
 // update check, the download page and the contracts' documents.

@@ -42,6 +42,8 @@ export const auditActions = {
   'plan.save': '保存会员套餐',
   'settings.save': '修改平台设置',
   'version.withdraw': '撤回版本',
+  'export.orders': '导出订单',
+  'export.ledger': '导出余额明细',
 } as const
 
 export type AuditAction = keyof typeof auditActions
@@ -102,6 +104,7 @@ export const auditTargets: Record<string, string> = {
   city: '城市',
   plan: '会员套餐',
   settings: '平台设置',
+  export: '导出',
 }
 
 /** "goods 176" as "商品 176" */
