@@ -107,7 +107,7 @@ describe.each(dialects)('offline transfer (%s)', (dialect) => {
     const detail = await call('my_order_info', { code: placed.order }, m().buyer.token)
     expect(detail.data).toMatchObject({ status: 1, pay_type3: '线下支付', pay_time3: expect.stringMatching(/^\d{4}-\d{2}-\d{2} /) })
 
-    await expect(operator('approve-offline', placed.code)).rejects.toThrow(`payment ${placed.code} is paid already`)
+    await expect(operator('approve-offline', placed.code)).rejects.toThrow(`支付单${placed.code}已支付`)
     expect((await operator('list-offline')).some((line) => line.includes(placed.code))).toBe(false)
     expect(await orderRow(s(), placed.order)).toMatchObject({ paid_cents: 11150 })
   })
@@ -127,7 +127,7 @@ describe.each(dialects)('offline transfer (%s)', (dialect) => {
     expect(message).toMatchObject({ kind: 2, title: '转账凭证未通过审核', body: expect.stringContaining('截图看不清金额') })
     await handIn(placed.code)
     expect((await paymentRow(s(), placed.code)).proof_status).toBe(1)
-    await expect(operator('approve-offline', 'unknown-code')).rejects.toThrow('no payment with code')
+    await expect(operator('approve-offline', 'unknown-code')).rejects.toThrow('不存在')
   })
 
   it('closes a transfer order with no screenshot when its window runs out, giving the stock back', async () => {
