@@ -6,6 +6,7 @@ import { pageOf } from '../../db/paging'
 import type { DB } from '../../db/schema'
 import { JoinStatus, MessageKind } from '../../db/states'
 import { refuse } from '../../http/envelope'
+import { activeUserNamed } from '../accounts/users'
 import { recordAction, refusalReason, type Actor } from '../audit/audit'
 import { sendMessage } from '../messages/messages'
 import { signedAddress } from '../uploads/store'
@@ -148,14 +149,7 @@ export const refuseApplication = async (db: Kysely<DB>, actor: Actor, applicatio
 
 /** the latest application of a user, by phone number or user id, for the command line */
 export async function latestApplicationOf(db: Kysely<DB>, who: string) {
-  const text = who.trim()
-  const query = db.selectFrom('users').select(['id', 'username']).where('status', '=', 1)
-  const user = /^1\d{10}$/.test(text)
-    ? await query.where('username', '=', text).executeTakeFirst()
-    : /^\d{1,10}$/.test(text)
-      ? await query.where('id', '=', Number(text)).executeTakeFirst()
-      : undefined
-  if (!user) refuse(`no active user with phone or id "${who}"`)
+  const user = await activeUserNamed(db, who)
   const latest = await db.selectFrom('join_applications').select(['id', 'status']).where('user_id', '=', user.id).orderBy('id', 'desc').executeTakeFirst()
   if (!latest) refuse(`user ${user.id} has never applied`)
   return { user, applicationId: latest.id, underReview: latest.status === JoinStatus.review }

@@ -6,6 +6,7 @@ import type { DB } from '../../db/schema'
 import { MessageKind, PaymentStatus, PayPurpose, ShopStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { yuan } from '../../money'
+import { activeUserNamed } from '../accounts/users'
 import { recordAction, refusalReason, type Actor } from '../audit/audit'
 import { LedgerReason, ledgerEntry } from '../ledger/ledger'
 import { sendMessage } from '../messages/messages'
@@ -109,19 +110,6 @@ export async function keepShopOpen(db: Kysely<DB>, actor: Actor, userId: number,
   })
 }
 
-// The owner by phone number or user id, among active accounts.
-async function ownerOf(db: Kysely<DB>, who: string) {
-  const text = who.trim()
-  const query = db.selectFrom('users').select(['id', 'username']).where('status', '=', 1)
-  const user = /^1\d{10}$/.test(text)
-    ? await query.where('username', '=', text).executeTakeFirst()
-    : /^\d{1,10}$/.test(text)
-      ? await query.where('id', '=', Number(text)).executeTakeFirst()
-      : undefined
-  if (!user) refuse(`no active user with phone or id "${who}"`)
-  return user
-}
-
 export const shopClosingUsage = `  list-shop-closing                                 shops whose owners asked to close them
   close-shop <phone or user id>                     close it: goods off sale, the deposit back to the balance
   refuse-shop-closing <phone or user id> --reason "…"   keep it open, with the reason the owner reads`
@@ -139,13 +127,13 @@ export async function runShopClosing(db: Kysely<DB>, actor: Actor, command: stri
       return true
     }
     case 'close-shop': {
-      const user = await ownerOf(db, who)
+      const user = await activeUserNamed(db, who)
       const done = await closeShop(db, actor, user.id)
       print(`closed the shop ${done.shop} of user ${user.id} (${user.username}); ${done.deposit} yuan of deposit back to the balance`)
       return true
     }
     case 'refuse-shop-closing': {
-      const user = await ownerOf(db, who)
+      const user = await activeUserNamed(db, who)
       const done = await keepShopOpen(db, actor, user.id, options.reason ?? '')
       print(`refused the closing of shop ${done.shop} of user ${user.id} (${user.username}); it stays open`)
       return true
