@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream'
 import fastifyCompress from '@fastify/compress'
 import { catalogue } from '@kestrova/contract'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import { allConsoleOperations, allOperations, areaRoutes } from './areas'
+import { allConsoleOperations, allOperations, areaRoutes, screenPictures } from './areas'
 import { startCleanUp } from './areas/accounts/cleanup'
 import { startPrivateDataSweep } from './areas/sweeps'
 import { countConfirmedRefunds } from './areas/after-sales/refunds'
@@ -144,7 +144,7 @@ export async function buildApp({ config, database, operations = allOperations, c
   app.post('/api/*', async (_request, reply) => reply.status(404).send(NOT_FOUND))
   app.post('/admin/api/*', async (_request, reply) => reply.status(404).send(NOT_FOUND))
 
-  serveBuiltApp(app, config)
+  serveBuiltApp(app, config, database.db, screenPictures)
   startPrivateDataSweep(app)
 
   app.addHook('preClose', (done) => {

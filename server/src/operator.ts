@@ -14,14 +14,13 @@ import { demandReviewUsage, runDemandReview } from './areas/demands/review'
 import { runWithdrawalReview, withdrawalReviewUsage } from './areas/wallet/withdrawals'
 import { approveOffline, offlineReviewQueue, refuseOffline } from './areas/payments/offline'
 import { now } from './clock'
-import { loadConfig, type Config } from './config'
-import { openDatabase } from './db/database'
+import { databaseTarget, loadConfig, type Config } from './config'
+import { MissingDatabaseError, openExistingDatabase } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import type { DB } from './db/schema'
 import { Refusal } from './http/envelope'
-import type { Services } from './providers'
-import { createPaymentGateways } from './providers/payment-providers'
-import { createPayouts, type Payouts } from './providers/payouts'
+import { createServices, type Services } from './providers'
+import type { Payouts } from './providers/payouts'
 
 // The operator's commands: reviewing onboarding applications, demands,
 // offline transfers, published goods and withdrawals, closing shops, issuing
@@ -109,7 +108,8 @@ export async function runOperator(
   printLine: (line: string) => void = console.log,
   config: Config = loadConfig(),
   services?: Services,
-  payouts: () => Payouts = () => services?.payouts ?? createPayouts(config, db, createPaymentGateways(config)),
+  // The providers as the server builds them, from the same settings.
+  payouts: () => Payouts = () => (services ??= createServices(config, db)).payouts,
   actor: Actor = commandLineActor(),
 ) {
   const print = (line: string) => printLine(forTerminal(line))
@@ -220,15 +220,17 @@ async function runCommand(
 
 async function main() {
   const config = loadConfig()
-  const database = openDatabase(config.databaseUrl || path.join(config.dataDir, 'kestrova.db'))
+  let database
   try {
+    // The server's own database, never a new empty one beside it.
+    database = await openExistingDatabase(databaseTarget(config))
     await migrateToLatest(database)
     await runOperator(database.db, process.argv.slice(2), console.log, config)
   } catch (error) {
-    console.error(error instanceof OperatorError ? forTerminal(error.message) : error)
+    console.error(error instanceof OperatorError || error instanceof MissingDatabaseError ? forTerminal(error.message) : error)
     process.exitCode = 1
   } finally {
-    await database.close()
+    await database?.close()
   }
 }
 

@@ -6,7 +6,7 @@ import { operatorConsole } from './operators/routes'
 import { accountOperations, invitationRoutes } from './accounts/routes'
 import { addressOperations } from './addresses/routes'
 import { afterSalesOperations, refundConsole } from './after-sales/routes'
-import { catalogueOperations } from './catalogue/routes'
+import { catalogueOperations, catalogueScreenPictures } from './catalogue/routes'
 import { contentOperations } from './content/routes'
 import { contractDocumentRoutes, contractOperations } from './contracts/routes'
 import { demandOperations, demandReviewConsole } from './demands/routes'
@@ -23,6 +23,9 @@ import { shopClosingConsole, shopOperations } from './shops/routes'
 import { uploadRoutes } from './uploads/routes'
 import { versionRoutes } from './versions/routes'
 import { walletOperations, withdrawalReviewConsole } from './wallet/routes'
+
+// The picture each screen's address names, which its page asks the browser to fetch at once.
+export const screenPictures = { ...catalogueScreenPictures }
 
 // Every operation the server answers, gathered from the domains' routes. The
 // only place that imports a routes file.

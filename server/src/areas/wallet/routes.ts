@@ -1,5 +1,6 @@
 import { now } from '../../clock'
 import { operation } from '../../http/operation'
+import { recordModeOf } from '../../providers/modes'
 import { ledgerPage, ledgerPageRequest, startTopUp, topUpRequest } from './wallet'
 import { applyForWithdrawal, withdrawalRequest } from './withdrawals'
 import { z } from 'zod'
@@ -10,7 +11,9 @@ import { approveWithdrawal, refuseWithdrawal, withdrawalQueue } from './withdraw
 export const walletOperations = [
   operation('price', 'user', ledgerPageRequest, ({ db, userId, body }) => ledgerPage(db, userId, body.page)),
   operation('price_add', 'user', topUpRequest, ({ db, userId, body }) => startTopUp(db, userId, body, now())),
-  operation('price_apply', 'user', withdrawalRequest, ({ db, userId, body }) => applyForWithdrawal(db, userId, body, now())),
+  operation('price_apply', 'user', withdrawalRequest, ({ db, userId, body, services }) =>
+    applyForWithdrawal(db, userId, body, recordModeOf(services.payouts.transferMode), now()),
+  ),
 ]
 
 export const withdrawalReviewConsole = [
