@@ -43,7 +43,8 @@ export async function desk(browser: Browser): Promise<{ context: BrowserContext;
 
 /** logs in through the console's form (and sets the operator's own password at the first login) */
 export async function logInToConsole(page: Page, who: ConsoleOperator, newPassword = 'e2e-long-passphrase-2026') {
-  await page.goto(`${baseUrl()}/admin/`)
+  // A page already on the login keeps the address it will lead back to.
+  if (!(await page.getByLabel('账号').isVisible())) await page.goto(`${baseUrl()}/admin/`)
   await page.getByLabel('账号').fill(who.login)
   await page.getByLabel('密码', { exact: true }).fill(who.password)
   await page.getByLabel('动态码').fill(await totp(who.otpauth))
