@@ -90,3 +90,14 @@ export async function loginInStore(context: BrowserContext, token: string, user:
     [token, user] as const,
   )
 }
+
+// Picks options of an open picker by their texts, column by column, and confirms.
+export async function pick(page: Page, popup: string, ...options: string[]) {
+  const sheet = page.locator(`[data-test="${popup}"]`)
+  for (const [i, option] of options.entries()) {
+    await sheet.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) }).click()
+    await page.waitForTimeout(350)
+  }
+  await sheet.locator('.van-picker__confirm').click()
+  await sheet.locator('.van-picker').waitFor({ state: 'hidden' })
+}
