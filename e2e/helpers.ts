@@ -28,8 +28,10 @@ const blocked: string[] = []
 const expectedBlocks = [/directive 'script-src-attr 'none''/]
 
 // A phone: 390×844, touch, the app's privacy prompt already answered unless asked.
-export async function phone(browser: Browser, options: { privacy?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(browser: Browser, options: { privacy?: boolean; selfSigned?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    // a server behind TLS with a certificate made for the run
+    ignoreHTTPSErrors: options.selfSigned ?? false,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,

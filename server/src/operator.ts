@@ -1,5 +1,3 @@
-import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { withoutUnsafeCharacters } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { refundsUsage, runRefundCommands } from './areas/after-sales/operator'
@@ -16,7 +14,7 @@ import { approveOffline, offlineReviewQueue, refuseOffline } from './areas/payme
 import { now } from './clock'
 import { databaseTarget, loadConfig, type Config } from './config'
 import { MissingDatabaseError, openExistingDatabase } from './db/database'
-import { migrateToLatest } from './db/migrate'
+import { pendingMigrations } from './db/migrate'
 import type { DB } from './db/schema'
 import { Refusal } from './http/envelope'
 import { createServices, type Services } from './providers'
@@ -218,13 +216,17 @@ async function runCommand(
   }
 }
 
-async function main() {
+// The command line (server/src/operator-command.ts). Commands never change
+// the schema: that is the deployment's step (npm run migrate), run before the
+// servers of the new version start.
+export async function operatorCommand() {
   const config = loadConfig()
   let database
   try {
     // The server's own database, never a new empty one beside it.
     database = await openExistingDatabase(databaseTarget(config))
-    await migrateToLatest(database)
+    const pending = await pendingMigrations(database)
+    if (pending.length) throw new OperatorError(`the database lacks migrations (${pending.join(', ')}): run npm run migrate first`)
     await runOperator(database.db, process.argv.slice(2), console.log, config)
   } catch (error) {
     console.error(error instanceof OperatorError || error instanceof MissingDatabaseError ? forTerminal(error.message) : error)
@@ -233,5 +235,3 @@ async function main() {
     await database?.close()
   }
 }
-
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main()

@@ -136,7 +136,7 @@ describe('operator commands on a database that is not there', () => {
 
   it('refuses a data folder that does not exist, and makes none', async () => {
     const dataDir = path.join(scratch, 'no-such-folder')
-    const run = promisify(execFile)(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/operator.ts', 'list-withdrawals'], {
+    const run = promisify(execFile)(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/operator-command.ts', 'list-withdrawals'], {
       cwd: root,
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development' },
     })

@@ -72,7 +72,7 @@ describe.each(dialects)('price figures from the tables (%s)', (dialect) => {
     const server = await startServer(dialect, undefined, { ORDER_SCHEDULE_SECONDS: '0', MARKET_REFRESH_SECONDS: '0' })
     try {
       const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: `/tmp/kestrova-prices-${process.pid}`, ORDER_SCHEDULE_SECONDS: '0' })
-      expect(await seedIfEmpty(server.database, config)).toBe(true)
+      expect(await seedIfEmpty(server.database, config)).toBe('demo')
       const week = mondayOf(now())
       let compared = 0
       for (const city of ['苏州', '宁波', '天津', '广州']) {
