@@ -5,26 +5,26 @@ import { auditConsole } from './audit/routes'
 import { operatorConsole } from './operators/routes'
 import { accountOperations, invitationRoutes, userLookupConsole } from './accounts/routes'
 import { addressOperations } from './addresses/routes'
-import { afterSalesOperations } from './after-sales/routes'
+import { afterSalesOperations, refundConsole } from './after-sales/routes'
 import { catalogueConsole, catalogueOperations, catalogueScreenPictures } from './catalogue/routes'
 import { contentConsole, contentOperations } from './content/routes'
 import { contractDocumentRoutes, contractOperations } from './contracts/routes'
 import { dashboardConsole } from './dashboard/routes'
-import { demandOperations } from './demands/routes'
+import { demandOperations, demandReviewConsole } from './demands/routes'
 import { favouriteOperations } from './favourites/routes'
 import { logisticsOperations } from './logistics/routes'
-import { invoiceOperations } from './invoices/routes'
+import { invoiceIssuingConsole, invoiceOperations } from './invoices/routes'
 import { membershipOperations, planConsole } from './membership/routes'
 import { messageOperations } from './messages/routes'
-import { onboardingOperations } from './onboarding/routes'
+import { onboardingConsole, onboardingOperations } from './onboarding/routes'
 import { orderLookupConsole, orderOperations } from './orders/routes'
-import { paymentOperations } from './payments/routes'
+import { offlineReviewConsole, paymentOperations } from './payments/routes'
 import { priceOperations } from './prices/routes'
 import { goodsLookupConsole, goodsReviewConsole, publishingOperations } from './publishing/routes'
-import { shopOperations } from './shops/routes'
+import { shopClosingConsole, shopOperations } from './shops/routes'
 import { uploadRoutes } from './uploads/routes'
 import { versionRoutes } from './versions/routes'
-import { walletOperations } from './wallet/routes'
+import { walletOperations, withdrawalReviewConsole } from './wallet/routes'
 
 // The picture each screen's address names, which its page asks the browser to fetch at once.
 export const screenPictures = { ...catalogueScreenPictures }
@@ -60,7 +60,21 @@ const lookupConsole: ConsoleOperation[] = [...userLookupConsole, ...orderLookupC
 const publishingConsole: ConsoleOperation[] = [...contentConsole, ...catalogueConsole, ...planConsole]
 
 // Every operation of the operators' console, at /admin/api/.
-export const allConsoleOperations: ConsoleOperation[] = [...operatorConsole, ...auditConsole, ...goodsReviewConsole, ...lookupConsole, ...publishingConsole, ...dashboardConsole]
+export const allConsoleOperations: ConsoleOperation[] = [
+  ...operatorConsole,
+  ...auditConsole,
+  ...onboardingConsole,
+  ...goodsReviewConsole,
+  ...demandReviewConsole,
+  ...shopClosingConsole,
+  ...offlineReviewConsole,
+  ...withdrawalReviewConsole,
+  ...refundConsole,
+  ...invoiceIssuingConsole,
+  ...lookupConsole,
+  ...publishingConsole,
+  ...dashboardConsole,
+]
 
 // The endpoints that are not operations: uploads, invitation QR codes, the
 // update check, the download page and the contracts' documents.
