@@ -61,6 +61,8 @@ export const consoleScreens: ConsoleScreen[] = [
   { name: 'hot city dialog', path: '/admin/cities?page=2', as: 'admin', ready: 'text=设为热门', open: (page) => page.getByRole('button', { name: /^设为热门/ }).first().click() },
   { name: 'plans', path: '/admin/plans', as: 'admin', ready: 'text=年度会员' },
   { name: 'plan dialog', path: '/admin/plans', as: 'admin', ready: 'text=年度会员', open: (page) => page.getByRole('button', { name: /^编辑 套餐/ }).first().click() },
+  { name: 'versions', path: '/admin/versions', as: 'admin', ready: 'text=发布时间' },
+  { name: 'version dialog', path: '/admin/versions', as: 'admin', ready: 'text=发布时间', open: (page) => page.getByRole('button', { name: '发布新版本' }).click() },
   { name: 'settings', path: '/admin/settings', as: 'admin', ready: 'text=开户支行' },
   { name: 'dashboard', path: '/admin/dashboard', as: 'reviewer', ready: 'text=今日订单' },
   { name: 'dashboard with the ledger', path: '/admin/dashboard', as: 'finance', ready: 'text=平台持有' },

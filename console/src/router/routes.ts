@@ -41,6 +41,7 @@ export const consoleRoutes: ConsoleRoute[] = [
   { path: '/categories', name: 'categories', title: '商品分类', access: 'settings', group: '设置', screen: () => import('@/screens/categories/index.vue') },
   { path: '/cities', name: 'cities', title: '热门城市', access: 'settings', group: '设置', screen: () => import('@/screens/cities/index.vue') },
   { path: '/plans', name: 'plans', title: '会员套餐', access: 'settings', group: '设置', screen: () => import('@/screens/plans/index.vue') },
+  { path: '/versions', name: 'versions', title: '应用版本', access: 'settings', group: '设置', screen: () => import('@/screens/versions/index.vue') },
   { path: '/settings', name: 'settings', title: '平台设置', access: 'settings', group: '设置', screen: () => import('@/screens/settings/index.vue') },
   { path: '/operators', name: 'operators', title: '操作员', access: 'operators', group: '系统', screen: () => import('@/screens/operators/index.vue') },
   { path: '/audit', name: 'audit', title: '操作日志', access: 'audit', group: '系统', screen: () => import('@/screens/audit/index.vue') },

@@ -23,7 +23,7 @@ import { priceOperations } from './prices/routes'
 import { goodsLookupConsole, goodsReviewConsole, publishingOperations } from './publishing/routes'
 import { shopClosingConsole, shopOperations } from './shops/routes'
 import { uploadRoutes } from './uploads/routes'
-import { versionRoutes } from './versions/routes'
+import { versionConsole, versionRoutes } from './versions/routes'
 import { walletOperations, withdrawalReviewConsole } from './wallet/routes'
 
 // The picture each screen's address names, which its page asks the browser to fetch at once.
@@ -57,7 +57,7 @@ export const allOperations: Operations = [
 const lookupConsole: ConsoleOperation[] = [...userLookupConsole, ...orderLookupConsole, ...goodsLookupConsole]
 
 // What the platform publishes and the settings it runs by.
-const publishingConsole: ConsoleOperation[] = [...contentConsole, ...catalogueConsole, ...planConsole]
+const publishingConsole: ConsoleOperation[] = [...contentConsole, ...catalogueConsole, ...planConsole, ...versionConsole]
 
 // Every operation of the operators' console, at /admin/api/.
 export const allConsoleOperations: ConsoleOperation[] = [

@@ -129,10 +129,29 @@ describe.each(dialects)('what the platform publishes, kept in the console (%s)',
     expect((await actions('document 2')).map((e) => [e.action, e.operator])).toEqual([['document.save', admin.login]])
   })
 
+  it('publishes an app version the update check offers, as publish-version does, and takes it back', async () => {
+    const admin = await signedInOperator(t.server, 'admin')
+    const check = () => t.server.app.inject({ method: 'POST', url: '/api/common/version', payload: { appid: '58', version: '1.0.0' } }).then((r) => r.json())
+    const version = { appid: '58', version: '9.9.1', type: '2', downloadurl: 'https://dl.example.com/k-9.9.1.apk', upgradetext: '修复已知问题' }
+    expect((await admin.call('version_publish', { ...version, version: 'v9' })).msg).toBe('版本号须为以点分隔的数字，如 1.2.8')
+    expect((await admin.call('version_publish', { ...version, downloadurl: 'javascript:alert(1)' })).msg).toBe('安装包的下载地址须以 http:// 或 https:// 开头')
+    expect((await admin.call('version_publish', version)).code).toBe(200)
+    expect((await admin.call('version_publish', version)).msg).toBe('该版本已发布')
+    expect((await check()).data).toMatchObject({ check: true, data: { newversion: '9.9.1', downloadurl: version.downloadurl } })
+
+    const row = (await admin.call('version_list')).data.items.find((v: { version: string }) => v.version === '9.9.1')
+    expect((await admin.call('version_withdraw', { id: row.id })).code).toBe(200)
+    expect((await check()).data.check).toBe(false)
+    expect((await actions('version 58 9.9.1')).map((e) => [e.action, e.operator])).toEqual([
+      ['version.publish', admin.login],
+      ['version.withdraw', admin.login],
+    ])
+  })
+
   it('answers 403 to reviewers and finance', async () => {
     for (const role of ['reviewer', 'finance'] as const) {
       const who = await signedInOperator(t.server, role)
-      for (const op of ['news_list', 'advert_list', 'category_list', 'settings_get', 'plan_list'] as const) expect((await who.call(op)).status).toBe(403)
+      for (const op of ['news_list', 'advert_list', 'category_list', 'settings_get', 'plan_list', 'version_list'] as const) expect((await who.call(op)).status).toBe(403)
     }
   })
 })
