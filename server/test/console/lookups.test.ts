@@ -6,6 +6,7 @@ import { now } from '../../src/clock'
 import { seedMarket } from '../../src/db/seed'
 import { seedOrders } from '../../src/db/seed/orders'
 import { GoodsStatus } from '../../src/db/states'
+import { runOperator } from '../../src/operator'
 import { dialects, useServer } from '../helpers'
 import { signedInOperator } from './fixtures'
 
@@ -144,6 +145,25 @@ describe.each(dialects)('looking users, orders and goods up in the console (%s)'
     expect(message).toMatchObject({ title: '商品已被平台下架', body: expect.stringContaining('图片与实物不符') })
     expect(await trail(`goods ${onSale.id}`)).toEqual([
       { operator: reviewer.login, action: 'goods.take_down', reason: '图片与实物不符', before: JSON.stringify({ status: GoodsStatus.onSale }), after: JSON.stringify({ status: GoodsStatus.failed }) },
+    ])
+  })
+
+  it('freezes, unfreezes and takes goods down on the command line too, as the system account', async () => {
+    const lines: string[] = []
+    const run = (...argv: string[]) => runOperator(db(), argv, (line) => lines.push(line), t.server.app.config)
+    const verified = await userOf('13800000004')
+    await run('freeze-user', '13800000004', '--reason', '核实身份中')
+    expect((await t.server.call('login', { username: '13800000004', password: DEMO_PASSWORD })).msg).toBe(FROZEN)
+    await run('unfreeze-user', String(verified.id))
+    await expect(run('freeze-user', '13800000004')).rejects.toThrow('请填写冻结原因')
+    const goods = await db().selectFrom('goods').select('id').where('status', '=', GoodsStatus.onSale).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    await run('take-down-goods', String(goods.id), '--reason', '重复发布')
+    expect(lines).toEqual([expect.stringMatching(/^froze user /), expect.stringMatching(/^unfroze user /), expect.stringMatching(/^took goods \d+ down/)])
+    const entries = await db().selectFrom('audit_entries').select(['action', 'role', 'reason']).where('role', '=', 'system').where('action', 'in', ['user.freeze', 'user.unfreeze', 'goods.take_down']).orderBy('id').execute()
+    expect(entries).toEqual([
+      { action: 'user.freeze', role: 'system', reason: '核实身份中' },
+      { action: 'user.unfreeze', role: 'system', reason: '' },
+      { action: 'goods.take_down', role: 'system', reason: '重复发布' },
     ])
   })
 })

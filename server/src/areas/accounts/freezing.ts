@@ -4,6 +4,7 @@ import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
 import { recordAction, refusalReason, type Actor } from '../audit/audit'
 import { forgetSessions } from './sessions'
+import { activeUserNamed } from './users'
 
 // The platform freezes an account it must stop (fraud, a dispute under
 // investigation): from that moment no login of any kind goes through and
@@ -43,4 +44,21 @@ export async function unfreezeUser(db: Kysely<DB>, actor: Actor, userId: number)
   })
   forgetSessions(db)
   return null
+}
+
+export const freezingUsage = `  freeze-user <phone or user id> --reason "…"     stop every login and session of the account
+  unfreeze-user <phone or user id>                  lift the freeze (the sessions from before stay ended)`
+
+// The freezing commands of the operator; false when the command is none of them.
+export async function runFreezing(db: Kysely<DB>, actor: Actor, command: string, who: string, options: Record<string, string>, print: (line: string) => void) {
+  if (command !== 'freeze-user' && command !== 'unfreeze-user') return false
+  const user = await activeUserNamed(db, who)
+  if (command === 'freeze-user') {
+    await freezeUser(db, actor, user.id, options.reason ?? '')
+    print(`froze user ${user.id} (${user.username}): no login until unfrozen`)
+  } else {
+    await unfreezeUser(db, actor, user.id)
+    print(`unfroze user ${user.id} (${user.username})`)
+  }
+  return true
 }

@@ -84,3 +84,14 @@ export async function takeGoodsDown(db: Kysely<DB>, actor: Actor, goodsId: numbe
   })
   return null
 }
+
+export const takeDownUsage = `  take-down-goods <goods id> --reason "…"           take goods on sale or off sale down, with the reason the seller reads`
+
+// The take-down command of the operator; false when the command is another.
+export async function runTakeDown(db: Kysely<DB>, actor: Actor, command: string, id: string, options: Record<string, string>, print: (line: string) => void) {
+  if (command !== 'take-down-goods') return false
+  if (!/^\d{1,10}$/.test(id.trim())) refuse(`not a goods id: "${id}"`)
+  await takeGoodsDown(db, actor, Number(id), options.reason ?? '')
+  print(`took goods ${Number(id)} down; the seller reads the reason under 审核失败`)
+  return true
+}
