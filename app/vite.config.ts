@@ -44,8 +44,9 @@ const firstScreenGraph = (): Plugin => ({
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   // Vant components are imported where a template uses them, so each screen's
-  // chunk carries only its own parts of the kit.
-  plugins: [firstScreenGraph(), ownFonts(), vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }), precompress()],
+  // chunk carries only its own parts of the kit. The router beside it in the
+  // workspace is the console's: the app has its own navigator (types: []).
+  plugins: [firstScreenGraph(), ownFonts(), vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [], types: [] }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,

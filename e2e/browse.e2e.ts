@@ -223,4 +223,27 @@ describe('news', () => {
     expect(html).not.toMatch(/onclick|onerror|<script|<iframe|javascript:/)
     await context.close()
   })
+
+  it('opens an article’s link to another screen in the app, and one to another site outside it, marked so', async () => {
+    const { context, page } = await phone(chrome.browser)
+    const article = (id: number, info: string) => ({ code: 200, msg: '', data: { id, title: `文章${id}`, time: '2026-12-01', info } })
+    await page.route('**/api/index/info', async (route) => {
+      const id = Number((route.request().postDataJSON() as { id: unknown }).id)
+      const link = `<p>详见<a href="${baseUrl()}/pages/news_info/news_info?id=102">下一篇</a>与<a href="https://www.example.gov.cn/rules">管理办法</a></p>`
+      await route.fulfill({ json: article(id, id === 101 ? link : '<p>第二篇正文</p>') })
+    })
+    await page.goto(`${baseUrl()}/pages/news_info/news_info?id=101`)
+    const body = page.locator('[data-test="article-body"]')
+    await expect(body.getByRole('link', { name: '管理办法（外部链接）' }).getAttribute('target')).resolves.toBe('_blank')
+    await context.route('https://www.example.gov.cn/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>管理办法</title>' }))
+    const popup = context.waitForEvent('page')
+    await body.getByRole('link', { name: '管理办法（外部链接）' }).click()
+    const outside = await popup
+    await outside.waitForLoadState()
+    expect(outside.url()).toBe('https://www.example.gov.cn/rules')
+    await body.getByRole('link', { name: '下一篇' }).click()
+    await page.locator('[data-test="article-title"]', { hasText: '文章102' }).waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/news_info/news_info')
+    await context.close()
+  })
 })

@@ -174,20 +174,36 @@ describe('goods detail', () => {
     await context.close()
   })
 
-  it('draws a description with markup cleaned', async () => {
+  // A description kept from before the publishing check, as a seller wrote it to look like the platform.
+  it('draws a marked-up description as formatting only: nothing over the screen, no form, no way out', async () => {
     const goods = await someGoods()
     const { context, page } = await phone(chrome.browser)
     await page.route('**/api/index/good_info', async (route) => {
       const res = await route.fetch()
       const body = await res.json()
-      body.data.msg = '<p class="given">规格说明</p><img src="x" onerror="window.__hacked=1"><script>window.__hacked=2</script>'
+      body.data.msg = [
+        '<style>.good-info__buy{visibility:hidden}</style>',
+        '<p style="position:fixed;top:0;left:0;right:0;z-index:9999;background:#c00;color:#fff">平台通知：请转账至…</p>',
+        '<div class="van-overlay" style="position:fixed;inset:0;z-index:9999;background:#fff"><form action="https://elsewhere.example/pay"><p>请输入银行卡号</p><input name="card"><button>提交</button></form></div>',
+        '<p><b>规格说明</b><br>Q235</p><p>详询<a href="https://elsewhere.example/pay">官方客服</a></p>',
+        '<img src="x" onerror="window.__hacked=1"><script>window.__hacked=2</script>',
+      ].join('')
       await route.fulfill({ response: res, json: body })
     })
     await openDetail(page, goods.id)
-    await page.locator('.good-info__msg--rich .given').waitFor()
-    await expect(page.locator('.good-info__msg--rich').innerHTML()).resolves.not.toMatch(/onerror|script/)
+    const description = page.locator('.good-info__msg--rich')
+    await description.locator('b', { hasText: '规格说明' }).waitFor()
+    await expect(description.innerHTML()).resolves.toBe('<p>平台通知：请转账至…</p><p><b>规格说明</b><br>Q235</p><p>详询官方客服</p>')
+    // What a finger taps at the buy button is the buy button.
+    const buy = page.locator('[data-test="buy"]')
+    await expect(buy.isVisible()).resolves.toBe(true)
+    const box = (await buy.boundingBox())!
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-test="buy"]') !== null, [box.x + box.width / 2, box.y + box.height / 2])
+    expect(hit).toBe(true)
+    await expect(page.locator('form, input[name="card"], iframe').count()).resolves.toBe(0)
     await page.waitForTimeout(200)
     await expect(page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).resolves.toBeUndefined()
+    await screenshot(page, 'detail-description-cleaned')
     await context.close()
   })
 })

@@ -143,7 +143,8 @@ describe('onboarding', () => {
     const text = page.locator('[data-test="join-agreement-text"]')
     await text.locator('b', { hasText: '第一条' }).waitFor()
     await expect(text.locator('script').count()).resolves.toBe(0)
-    expect(await text.locator('img').getAttribute('onerror')).toBeNull()
+    // a picture from elsewhere goes, with its handler
+    await expect(text.locator('img').count()).resolves.toBe(0)
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
   })
 })

@@ -21,5 +21,9 @@ export const settings = {
   is_h5: import.meta.env.VITE_IS_H5 === '1',
   /** what the demand detail's carousel shows until the demand arrives; empty for the bundled picture */
   demandPlaceholder: trim(import.meta.env.VITE_DEMAND_PLACEHOLDER),
+  /** the phone apps' WeChat app id (WeChat Open Platform); without it WeChat login and Pay open the server's sandbox */
+  wechatAppId: (import.meta.env.VITE_WECHAT_APP_ID ?? '').trim(),
+  /** the universal link registered with WeChat for the iOS app, ending in "/" */
+  wechatUniversalLink: (import.meta.env.VITE_WECHAT_UNIVERSAL_LINK ?? '').trim(),
   timeout: 60000,
 } as const

@@ -14,6 +14,10 @@ interface ImportMetaEnv {
   readonly VITE_IS_H5?: string
   /** address of the picture the demand detail shows until its demand arrives */
   readonly VITE_DEMAND_PLACEHOLDER?: string
+  /** the phone apps' app id at WeChat's Open Platform ("wx…") */
+  readonly VITE_WECHAT_APP_ID?: string
+  /** the universal link registered with WeChat for the iOS app */
+  readonly VITE_WECHAT_UNIVERSAL_LINK?: string
 }
 
 declare module '*.vue' {

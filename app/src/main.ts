@@ -13,4 +13,6 @@ void platform.install().then(() => {
   const app = createApp(App)
   for (const module of [vant, settings, api]) module.install(app)
   app.mount('#app')
+  // The start-up picture of the native shell stays until the first screen is drawn.
+  requestAnimationFrame(platform.started)
 })

@@ -61,6 +61,9 @@ const INVISIBLE_ENDS = new RegExp(`^${INVISIBLE}+|${INVISIBLE}+$`, 'gu')
 
 export const hasUnsafeCharacters = (value: string) => UNSAFE.test(value)
 
+/** the same test for a text of several lines (a description, an explanation), where line breaks and tabs belong */
+export const hasUnsafeCharactersInLines = (value: string) => UNSAFE.test(value.replace(/[\n\t]/g, ''))
+
 /** the text without invisible characters at either end; "" for text that shows nothing */
 export const trimInvisible = (value: string) => value.replace(INVISIBLE_ENDS, '')
 

@@ -27,6 +27,8 @@ export interface Config {
   production: boolean
   /** the built app served at / (empty: no app) */
   appDir: string
+  /** the built operators' console served at /admin/ (empty: none) */
+  consoleDir: string
   /** text messages: "sandbox" logs codes for the developer and keeps them readable in tests */
   smsProvider: string
   logLevel: string
@@ -132,6 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webUrl: (env.WEB_URL || publicUrl).replace(/\/$/, ''),
     production,
     appDir: env.APP_DIR ?? path.join(root, 'app/dist'),
+    consoleDir: env.CONSOLE_DIR ?? path.join(root, 'console/dist'),
     smsProvider: env.SMS_PROVIDER ?? 'sandbox',
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: proxyHops(env.TRUST_PROXY),

@@ -1,4 +1,4 @@
-import { usePlatform } from '@/platform'
+import { platform, usePlatform } from '@/platform'
 
 // The native shell's bridge announces itself on the window before the app's
 // code runs, so a browser never loads the native layer.
@@ -10,4 +10,9 @@ export async function install() {
   if (!inNativeShell()) return
   const { nativePlatform } = await import('@/platform/native')
   usePlatform(nativePlatform())
+}
+
+// The first screen is drawn: the shell's start-up picture may go.
+export function started() {
+  platform.runtime.ready()
 }

@@ -40,6 +40,20 @@ export interface Clipboard {
   setText(text: string): Promise<boolean>
 }
 
+export interface ShareItem {
+  title: string
+  text: string
+  /** the web site's address of what is shared, which opens the app where it is installed */
+  url: string
+}
+
+export type ShareResult = { type: 'shared' } | { type: 'copied' } | { type: 'cancelled' } | { type: 'failed'; reason: string }
+
+export interface Share {
+  /** the system share sheet; where there is none, the address goes to the clipboard */
+  share(item: ShareItem): Promise<ShareResult>
+}
+
 export interface Feedback {
   showLoading(title: string): void
   hideLoading(): void
@@ -62,6 +76,10 @@ export interface Runtime {
   exit(): void
   /** the system back action; the handler decides what it does */
   onBack(handler: () => void): void
+  /** the first screen is drawn: the start-up picture goes, the status bar takes its colours */
+  ready(): void
+  /** addresses the system opens the app with (shared links), the one it was started with first */
+  onOpenUrl(handler: (url: string) => void): void
 }
 
 export interface Files {
@@ -83,6 +101,7 @@ export interface Platform {
   payments: Payments
   wechat: WechatLogin
   clipboard: Clipboard
+  share: Share
   feedback: Feedback
   runtime: Runtime
   files: Files

@@ -198,3 +198,27 @@ describe('goods detail: favourite', () => {
     expect(w.find('[data-test="love"]').text()).toBe('已收藏')
   })
 })
+
+describe('goods detail: sharing', () => {
+  it.each([
+    [{ type: 'shared' } as const, null],
+    [{ type: 'cancelled' } as const, null],
+    [{ type: 'copied' } as const, '链接已复制'],
+    [{ type: 'failed', reason: '分享失败，请稍后再试' } as const, '分享失败，请稍后再试'],
+  ])('shares the web site’s address of the goods; %j says %s', async (result, toast) => {
+    const { showSuccessToast, showFailToast } = await import('vant')
+    vi.mocked(showSuccessToast).mockClear()
+    vi.mocked(showFailToast).mockClear()
+    const share = vi.spyOn(platform.share, 'share').mockResolvedValue(result)
+    query = { id: '7' }
+    const w = await open(detail())
+    const button = w.find('[data-test="share"]')
+    expect(button.attributes('aria-label')).toBe('分享')
+    await button.trigger('click')
+    await flushPromises()
+    expect(share).toHaveBeenCalledWith({ title: '废钢边角料', text: '废钢边角料', url: expect.stringMatching(/\/pages\/good_info\/good_info\?id=7$/) })
+    const said = [...vi.mocked(showSuccessToast).mock.calls, ...vi.mocked(showFailToast).mock.calls].map(([o]) => (o as { message: string }).message)
+    expect(said).toEqual(toast ? [toast] : [])
+    expect(push).not.toHaveBeenCalled()
+  })
+})

@@ -114,9 +114,9 @@ export interface PhoneChangeRequest {
 export interface ProfileChange {
   img?: string
   name?: string
-  /** a new open id (with `code`), or "" to unbind */
+  /** the open id the platform's WeChat login named (checked against `code`; the phone apps send none), or "" without `code` to unbind */
   openid?: string
-  /** with a new `openid`: the one-time authorisation code of the platform's WeChat login */
+  /** binds the WeChat user of this one-time authorisation code of the platform's WeChat login */
   code?: string
   alipayid?: string
   realname?: string

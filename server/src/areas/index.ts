@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import type { ConsoleOperation } from '../http/console'
 import type { Operations } from '../http/operation'
+import { auditConsole } from './audit/routes'
+import { operatorConsole } from './operators/routes'
 import { accountOperations, invitationRoutes } from './accounts/routes'
 import { addressOperations } from './addresses/routes'
 import { afterSalesOperations } from './after-sales/routes'
@@ -15,7 +18,7 @@ import { messageOperations } from './messages/routes'
 import { onboardingOperations } from './onboarding/routes'
 import { orderOperations } from './orders/routes'
 import { paymentOperations } from './payments/routes'
-import { publishingOperations } from './publishing/routes'
+import { goodsReviewConsole, publishingOperations } from './publishing/routes'
 import { shopOperations } from './shops/routes'
 import { uploadRoutes } from './uploads/routes'
 import { versionRoutes } from './versions/routes'
@@ -43,6 +46,9 @@ export const allOperations: Operations = [
   ...walletOperations,
   ...invoiceOperations,
 ]
+
+// Every operation of the operators' console, at /admin/api/.
+export const allConsoleOperations: ConsoleOperation[] = [...operatorConsole, ...auditConsole, ...goodsReviewConsole]
 
 // The endpoints that are not operations: uploads, invitation QR codes, the
 // update check, the download page and the contracts' documents.

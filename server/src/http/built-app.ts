@@ -22,21 +22,22 @@ export function serveBuiltApp(app: FastifyInstance, config: Config) {
   const index = path.join(config.appDir, 'index.html')
   const hasApp = Boolean(config.appDir) && fs.existsSync(index)
   const screenPages = screenPagesOf(config.appDir)
-  if (hasApp) app.register(fastifyStatic, {
-    root: config.appDir,
-    prefix: '/',
-    wildcard: true,
-    index: 'index.html',
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, file) => void reply.header('cache-control', cacheControlOf(file)),
-  })
+  const files = { wildcard: true, index: 'index.html', preCompressed: true, cacheControl: false, setHeaders: (reply: { header(name: string, value: string): unknown }, file: string) => void reply.header('cache-control', cacheControlOf(file)) }
+  if (hasApp) app.register(fastifyStatic, { root: config.appDir, prefix: '/', ...files })
+  // The operators' console is an app of its own under /admin/, its screens' addresses answered by its page.
+  const consolePage = path.join(config.consoleDir, 'index.html')
+  const hasConsole = Boolean(config.consoleDir) && fs.existsSync(consolePage)
+  if (hasConsole) app.register(fastifyStatic, { root: config.consoleDir, prefix: '/admin/', decorateReply: false, ...files })
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
   app.setNotFoundHandler((request, reply) => {
-    const noScreen = ['/api/', '/uploads/', '/assets/'].some((prefix) => request.url.startsWith(prefix)) || /\.\w+$/.test(request.url.split('?')[0]!)
-    if (!hasApp || request.method !== 'GET' || noScreen) {
+    const pathname = request.url.split('?')[0]!
+    const noScreen = ['/api/', '/uploads/', '/assets/', '/admin/api/', '/admin/assets/'].some((prefix) => pathname.startsWith(prefix)) || /\.\w+$/.test(pathname)
+    const inConsole = pathname.startsWith('/admin/')
+    if (request.method !== 'GET' || noScreen || !(inConsole ? hasConsole : hasApp)) {
       return reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(screenPages.pageFor(request.url.split('?')[0]!))
+    if (inConsole) return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(fs.readFileSync(consolePage))
+    return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(screenPages.pageFor(pathname))
   })
 }
 

@@ -80,12 +80,43 @@ export class BodyDeadlines {
   }
 }
 
+// How long a connection whose request was answered before its body came may
+// still take in the rest, so the answer is read before the connection goes.
+const LINGER_MS = 1000
+
+// A request answered before its body all came (an upload refused at once, for
+// want of a login or of room) closes its connection after the answer: the
+// client hears that the connection ends, the rest of the body is thrown away
+// and, should the client keep sending it, the connection is dropped shortly.
+function closeAfterAnswer(request: FastifyRequest) {
+  const raw = request.raw
+  const socket = raw.socket
+  if (raw.complete || !socket || socket.destroyed) return
+  raw.resume()
+  socket.end()
+  const drop = setTimeout(() => socket.destroy(), LINGER_MS)
+  drop.unref()
+  socket.once('close', () => clearTimeout(drop))
+}
+
 export function guardSlowBodies(app: FastifyInstance, t: Timeouts, bodies: BodyDeadlines) {
   function bodyArrived(this: IncomingMessage) {
     bodies.arrived(this)
   }
   app.addHook('onRequest', (request, _reply, done) => {
     watchBody(request, t, bodies, bodyArrived)
+    done()
+  })
+}
+
+// For the routes of a plugin that may answer before reading the body (the uploads).
+export function closeEarlyAnswered(app: FastifyInstance) {
+  app.addHook('onSend', (request, reply, _payload, done) => {
+    if (!request.raw.complete) reply.header('connection', 'close')
+    done()
+  })
+  app.addHook('onResponse', (request, _reply, done) => {
+    closeAfterAnswer(request)
     done()
   })
 }

@@ -236,8 +236,10 @@ describe.each(dialects)('registration, login and reset (%s)', (dialect) => {
     it('slows the wrong answers down from the third failure on, and never the right one', async () => {
       const user = await registered(server())
       pause.mockClear()
-      for (let i = 0; i < 5; i++) await fail(user.phone, '10.0.3.1')
-      expect(pause.mock.calls.map(([ms]) => ms)).toEqual([400, 800])
+      for (let i = 0; i < 2; i++) await fail(user.phone, '10.0.3.1')
+      expect(pause).not.toHaveBeenCalled()
+      for (let i = 0; i < 3; i++) await fail(user.phone, '10.0.3.1')
+      expect(pause.mock.calls.map(([ms]) => ms)).toEqual([400, 800, 1200])
 
       // An address with failures (an office behind one address) logs in at once with the right password.
       const other = await registered(server())

@@ -65,8 +65,8 @@ describe.each(dialects)('personal information, WeChat binding and cancellation (
       msg: '该微信已绑定其他账号',
     })
     expect((await server().call('my_save', { openid: '' }, user.token)).data).toMatchObject({ openid: '' })
-    // Free again, so the other account may take it.
-    expect((await server().call('my_save', { openid, code: await wechatCode(server(), openid) }, other.token)).data).toMatchObject({ openid })
+    // Free again, so the other account may take it, here by the code alone as the phone apps send it.
+    expect((await server().call('my_save', { openid: '', code: await wechatCode(server(), openid) }, other.token)).data).toMatchObject({ openid })
   })
 
   // A cancellation waits out its cooling-off period, so a stolen token cannot destroy the account.

@@ -44,7 +44,6 @@ describe.each(dialects)('WeChat login and binding (%s)', (dialect) => {
 
   it.each([
     ['an open id that is not the code’s', async (s: () => any, id: string) => ({ openid: `${id}_other`, code: await wechatCode(s(), id) }), '微信授权信息不一致，请重新登录'],
-    ['no open id', async (s: () => any, id: string) => ({ openid: '', code: await wechatCode(s(), id) }), '微信授权信息不一致，请重新登录'],
     ['a bare open id without a code', async (_s: () => any, id: string) => ({ openid: id, code: '' }), '微信授权已失效，请重新登录'],
     ['an open id as the code', async (_s: () => any, id: string) => ({ openid: id, code: id }), '微信授权已失效，请重新登录'],
   ])('refuses a WeChat login with %s', async (_case, body, msg) => {
@@ -53,6 +52,17 @@ describe.each(dialects)('WeChat login and binding (%s)', (dialect) => {
     const reply = await server().call('login_by_wechat', { group: 1, ...(await body(server, openid)) })
     expect(reply).toMatchObject({ code: 400, msg })
     expect(reply.data?.ticket).toBeUndefined()
+  })
+
+  // WeChat's SDK hands the phone apps a code and no open id: the code alone names the user.
+  it('signs in by the code alone, as the phone apps send it', async () => {
+    const user = await registered(server())
+    await db().updateTable('users').set({ openid }).where('id', '=', user.id).execute()
+    const login = await server().call('login_by_wechat', { openid: '', code: await wechatCode(server(), openid), group: 1 })
+    expect(login.data).toMatchObject({ id: user.id, openid, token: expect.any(String) })
+    const stranger = `${openid}_new`
+    const unknown = await server().call('login_by_wechat', { code: await wechatCode(server(), stranger), group: 1 })
+    expect(unknown).toMatchObject({ code: 400, data: { openid: stranger, ticket: expect.any(String) } })
   })
 
   it('refuses a code of WeChat user A with the open id of user B, even when B has an account', async () => {

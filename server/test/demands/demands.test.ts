@@ -61,9 +61,15 @@ describe.each(dialects)('demands (%s)', (dialect) => {
       ['a negative quantity', { num: -5 }, '请输入需求量'],
       ['a quantity that is not whole', { num: 2.5 }, '需求量格式错误'],
       ['no title', { title: '  ' }, '请输入需求标题'],
+      ['a title that reads backwards past an override', { title: '收购\u202e料废钢' }, '需求标题含有不允许的字符'],
+      ['a title in terminal colours', { title: '\u001b[31m急收\u001b[0m废铜' }, '需求标题含有不允许的字符'],
+      ['a title of two lines', { title: '急收\n废铜' }, '需求标题含有不允许的字符'],
+      ['a title of nothing but zero-width spaces', { title: '\u200b\u200b' }, '请输入需求标题'],
       ['no drawing', { img: '' }, '请上传图纸'],
       ['a drawing from elsewhere', { img: 'https://elsewhere.example/a.png' }, '图纸无效，请重新上传'],
       ['no description', { msg: '' }, '请输入需求详情'],
+      ['a description that rings a bell', { msg: '详情\u0007见附件' }, '需求详情含有不允许的字符'],
+      ['a description with a direction isolate', { msg: '第一行\n\u2066第二行\u2069' }, '需求详情含有不允许的字符'],
       ['no contact', { name: '' }, '请输入联系人'],
       ['no contact phone', { phone: '' }, '请输入联系电话'],
       ['a phone starting 12', { phone: '12912345678' }, '联系电话错误'],
@@ -81,6 +87,11 @@ describe.each(dialects)('demands (%s)', (dialect) => {
       const reply = await call('my_apply_add', { item: await filledForm(s.server, w.taker.id, over), id: 0 }, w.taker)
       expect(reply).toMatchObject({ code: 400, msg })
       expect(await own(w.taker, 1)).toEqual(before)
+    })
+
+    it('keeps the line breaks and tabs of the details, with Windows line ends made plain', async () => {
+      const id = await publish(w.publisher, { msg: '材质：Q235\r\n厚度：\t8mm\n\n数量见图纸' })
+      expect(await stored(s.server, id)).toMatchObject({ msg: '材质：Q235\n厚度：\t8mm\n\n数量见图纸' })
     })
 
     it('takes only pictures the publisher uploaded', async () => {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app'
 import { loadConfig } from '../../src/config'
+import { openSession } from '../../src/areas/accounts/sessions'
 import { openDatabase, type Database } from '../../src/db/database'
 import { migrateToLatest } from '../../src/db/migrate'
 
@@ -13,9 +14,12 @@ describe('slow requests', () => {
   let app: Awaited<ReturnType<typeof buildApp>>
   let database: Database
   let port: number
+  let token: string
   beforeAll(async () => {
     database = openDatabase(':memory:')
     await migrateToLatest(database)
+    const user = await database.db.insertInto('users').values({ username: '13900000001', created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    token = await openSession(database.db, user.id)
     const config = loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '' })
     config.timeouts = { headersMs: 400, requestMs: 400, uploadMs: 4000, uploadBytesPerSecond: 2000, uploadRateWindowMs: 300, keepAliveMs: 300 }
     app = await buildApp({ config, database })
@@ -72,9 +76,21 @@ describe('slow requests', () => {
   })
 
   it('lets an upload that keeps coming run past the time-out for other requests', async () => {
-    const head = 'POST /api/index/img HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n'
+    const head = `POST /api/index/img HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n`
     // 1000 bytes every 100 ms is five times the slowest allowed rate; after 1.5 s it is still open.
     const { closedAfter } = await hold(head, 'x'.repeat(1000), 1500)
     expect(closedAfter).toBeNull()
+  })
+
+  // Refused before its body was read (no login here): the answer goes out at once, and the
+  // connection closes after it, however steadily the rest of the body keeps coming.
+  it.each([
+    ['a picture', '/api/index/img'],
+    ['a video', '/api/index/vod'],
+  ])('closes the connection of a refused upload of %s once it is answered', async (_case, url) => {
+    const head = `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 10000000\r\n\r\n`
+    const { closedAfter, received } = await hold(head, 'x'.repeat(1000), 1500)
+    expect(received).toMatch(/^HTTP\/1.1 200[\s\S]*connection: close[\s\S]*"code":400/i)
+    expect(closedAfter).not.toBeNull()
   })
 })

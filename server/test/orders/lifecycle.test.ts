@@ -50,7 +50,7 @@ describe.each(dialects)('order events (%s)', (dialect) => {
     ['ship', { status: 1, return_status: 2 }, null, { status: 2 }],
     ['ship', { status: 1, pay_end: 0 }, null, { status: 2, pay_end: 0 }],
     ['ship', { status: 1, return_status: 1 }, '订单售后处理中，暂不能发货', null],
-    ['ship', { status: 1, return_status: 3 }, '订单售后处理中，暂不能发货', null],
+    ['ship', { status: 1, return_status: 3 }, '订单已退款，无需发货', null],
     ['ship', { status: 1, return_status: 4 }, '订单售后处理中，暂不能发货', null],
     ['ship', { status: 1, return_status: 5 }, '订单售后处理中，暂不能发货', null],
     ['ship', { status: 0 }, '订单状态已变更', null],
@@ -120,6 +120,8 @@ describe.each(dialects)('order events (%s)', (dialect) => {
     [{ logistics_name: '不存在快递', logistics_code: 'X1' }, '请选择物流公司'],
     [{ logistics_name: '', logistics_code: 'X1' }, '请选择物流公司'],
     [{ logistics_name: '顺丰速运', logistics_code: '' }, '请填写物流单号'],
+    [{ logistics_name: '顺丰速运', logistics_code: 'SF\u001b[31m1234' }, '物流单号含有不允许的字符'],
+    [{ logistics_name: '顺丰速运', logistics_code: 'SF1234\u202e5678' }, '物流单号含有不允许的字符'],
   ])('refuses shipping with %j', async (item, msg) => {
     const placed = await orderIn({ status: 1 })
     expect(await call('my_order_send', { code: placed.order, item }, m().seller.token)).toMatchObject({ code: 400, msg })

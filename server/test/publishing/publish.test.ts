@@ -2,6 +2,7 @@ import type { GoodsSubmission } from '@kestrova/contract'
 import { describe, expect, it } from 'vitest'
 import { now } from '../../src/clock'
 import { GoodsStatus, Zone } from '../../src/db/states'
+import { commandLineActor } from '../../src/areas/audit/audit'
 import { approveGoods } from '../../src/areas/publishing/review'
 import { ourPicture, registered } from '../accounts/fixtures'
 import { dialects, type TestServer } from '../helpers'
@@ -61,6 +62,15 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
       ['a title that reads backwards', async () => ({ title: '废钢\u202e料角边' }), '商品标题含有不允许的字符'],
       ['a title too long', async () => ({ title: '钢'.repeat(101) }), '商品标题不能超过100个字'],
       ['a description too long', async () => ({ msg: '料'.repeat(5001) }), '商品详情不能超过5000个字'],
+      ['a description in terminal colours', async () => ({ msg: '\u001b[31m特价\u001b[0m 欲购从速' }), '商品详情含有不允许的字符'],
+      ['a description that reads backwards past an override', async () => ({ msg: '联系电话\u202e1234 5678 931' }), '商品详情含有不允许的字符'],
+      ['a description with a style sheet', async () => ({ msg: '<style>.good-info{display:none}</style><p>规格</p>' }), '商品详情不能含有样式'],
+      ['a description that draws a fixed bar', async () => ({ msg: '<p style="position:fixed;top:0">平台通知：请转账至…</p>' }), '商品详情不能含有样式'],
+      ['a description with a form over the screen', async () => ({ msg: '<form><p>请输入银行卡号</p><input name="card"></form>' }), '商品详情不能含有表单'],
+      ['a description with a frame', async () => ({ msg: '<p>视频</p><iframe src="https://elsewhere.example/v"></iframe>' }), '商品详情不能含有框架'],
+      ['a description linking elsewhere', async () => ({ msg: '<p>详询<a href="https://elsewhere.example/pay">客服</a></p>' }), '商品详情不能含有外部链接'],
+      ['a description with a picture from elsewhere', async () => ({ msg: '<p><img src="https://elsewhere.example/a.jpg"></p>' }), '商品详情不能含有站外图片'],
+      ['a description with a picture another user uploaded', async (s) => ({ msg: `<p><img src="${await ourPicture(s, (await registered(s)).id)}"></p>` }), '图片无效，请重新上传'],
       ['ten goods pictures', async (s, u) => ({ imgs: await Promise.all(Array.from({ length: 10 }, () => ourPicture(s, u))) }), '商品图片最多9张'],
       ['ten description pictures', async (s, u) => ({ imgs2: await Promise.all(Array.from({ length: 10 }, () => ourPicture(s, u))) }), '详情图片最多9张'],
       ['ten certificates', async (s, u) => ({ imgs3: await Promise.all(Array.from({ length: 10 }, () => ourPicture(s, u))) }), '材质证明最多9张'],
@@ -81,6 +91,15 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
       expect(await server().call('my_add', { item: {}, id: 0, vip: 0 }, user.token)).toMatchObject({ code: 400, msg: '请选择商品类别' })
       expect(await server().call('my_add', {}, user.token)).toMatchObject({ code: 400, msg: '请选择商品类别' })
     })
+  })
+
+  it('keeps a formatted description with the seller’s own pictures, which stay uploaded', async () => {
+    const user = await seller(server())
+    const picture = await ourPicture(server(), user.id)
+    const msg = `<p><b>Q235</b> 热轧板<br>厚 8mm</p><ul><li>整批出</li></ul><p><img src="${picture}" alt="实拍"></p>`
+    const id = await published(server(), user, { msg })
+    expect((await goodsRow(id)).msg).toBe(msg)
+    expect((await db().selectFrom('uploads').select('used_at').where('address', '=', picture).executeTakeFirstOrThrow()).used_at).toBeGreaterThan(0)
   })
 
   it('stores a new item for review, in cents, with the shop’s place and its pictures in order; the price not in use is nothing', async () => {
@@ -119,7 +138,7 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
     const user = await seller(server())
     const id = await published(server(), user)
     expect(await shownEverywhere(id)).toEqual(nowhere)
-    await approveGoods(db(), id)
+    await approveGoods(db(), commandLineActor(), id)
     expect(await shownEverywhere(id)).toEqual(everywhere)
     expect((await goodsRow(id)).published_at).toBeGreaterThan(0)
 
@@ -134,7 +153,7 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
   it('sends an edited item back to review, keeping its zone and replacing its content', async () => {
     const user = await seller(server())
     const id = await published(server(), user, {}, 1)
-    await approveGoods(db(), id)
+    await approveGoods(db(), commandLineActor(), id)
     const picture = await ourPicture(server(), user.id)
     const edit = await goodsForm(server(), user.id, { title: '改过的标题', price: '99.90', imgs: [picture], imgs2: [] })
     // What good_info answered travels back with the edit, the state and the shop among it.
@@ -240,7 +259,7 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
     const user = await seller(server())
     await server().call('my_shop_del', {}, user.token)
     const id = await published(server(), user)
-    await approveGoods(db(), id)
+    await approveGoods(db(), commandLineActor(), id)
     expect(await shownEverywhere(id)).toEqual({ ...nowhere, detail: false })
     await server().call('my_shop_cancel', {}, user.token)
     expect(await shownEverywhere(id)).toEqual(everywhere)
@@ -253,7 +272,7 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
     const failedOne = await published(server(), user, { title: '不锈钢管 316L' })
     const sold = await published(server(), user, { title: '不锈钢卷 201' })
     await db().updateTable('goods').set({ status: failed, refusal: '图片不清晰' }).where('id', '=', failedOne).execute()
-    await approveGoods(db(), sold)
+    await approveGoods(db(), commandLineActor(), sold)
     const tab = async (curr: number, txt = '') => (await server().call('my_good', { curr, txt }, user.token)).data as { id: number; status: number; refusal: string }[]
     expect((await tab(1)).map((g) => g.id)).toEqual([failedOne, copper, steel])
     expect((await tab(1, '不锈钢')).map((g) => [g.id, g.status, g.refusal])).toEqual([

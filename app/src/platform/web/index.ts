@@ -5,6 +5,7 @@ import { webFiles } from './files'
 import { webPayments } from './payments'
 import { webPictures } from './pictures'
 import { webRuntime } from './runtime'
+import { webShare } from './share'
 import { webStorage } from './storage'
 import { webSystem } from './system'
 import { webWechat } from './wechat'
@@ -15,6 +16,7 @@ export const webPlatform: Platform = {
   payments: webPayments,
   wechat: webWechat,
   clipboard: webClipboard,
+  share: webShare,
   feedback: webFeedback,
   runtime: webRuntime,
   files: webFiles,

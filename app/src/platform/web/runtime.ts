@@ -38,4 +38,10 @@ export const webRuntime: Runtime = {
   onBack() {
     // The browser's own back button drives the stack through the history.
   },
+  ready() {
+    // A browser has no start-up picture: the page itself shows while it loads.
+  },
+  onOpenUrl() {
+    // A browser opens an address as a page load, which the navigator reads at its start.
+  },
 }

@@ -22,8 +22,8 @@ export const guardLimits = {
 }
 
 export const guardTiming = {
-  /** from this many recent failures on, each wrong answer waits a little longer; a right one never waits */
-  slowAfter: 3,
+  /** the wrong answer of this number within the window waits, and each later one a little longer; a right one never waits */
+  slowFrom: 3,
   stepMs: 400,
   maxMs: 2000,
   pause: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
@@ -120,8 +120,10 @@ export async function guardedTry(
       await db.deleteFrom('login_failures').where('key', '=', phoneKey(keys.phone)).execute()
     }
   }
-  if (!passed && recent >= guardTiming.slowAfter) {
-    await guardTiming.pause(Math.min(guardTiming.maxMs, (recent - guardTiming.slowAfter + 1) * guardTiming.stepMs))
+  // This wrong answer follows `recent` others within the window.
+  const failure = recent + 1
+  if (!passed && failure >= guardTiming.slowFrom) {
+    await guardTiming.pause(Math.min(guardTiming.maxMs, (failure - guardTiming.slowFrom + 1) * guardTiming.stepMs))
   }
   return passed
 }

@@ -52,9 +52,10 @@ export async function saveProfile(
   }
   if (body.alipayid !== undefined) change.alipayid = body.alipayid
   if (body.realname !== undefined) change.realname = body.realname
-  if (body.openid !== undefined) {
-    if (body.openid) {
-      const profile = await provenOpenid(services, body.code ?? '', body.openid)
+  if (body.openid !== undefined || body.code) {
+    // A code binds the WeChat user it names; an empty open id without one unbinds.
+    if (body.openid || body.code) {
+      const profile = await provenOpenid(services, body.code ?? '', body.openid ?? '')
       const holder = await activeUserByOpenid(db, profile.openid)
       if (holder && holder.id !== userId) refuse(WECHAT_TAKEN)
       change.openid = profile.openid

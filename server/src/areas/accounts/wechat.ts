@@ -17,13 +17,14 @@ export const WECHAT_EXPIRED = '微信授权已失效，请重新登录'
 export const WECHAT_MISMATCH = '微信授权信息不一致，请重新登录'
 export const WECHAT_TAKEN = '该微信已绑定其他账号'
 
-// The open id WeChat itself names for the app's one-time authorisation code;
-// the open id the app sends beside it must be the same.
+// The open id WeChat itself names for the app's one-time authorisation code.
+// An open id the app sends beside it must be the same; the phone apps have
+// none to send, since WeChat's SDK hands them the code alone.
 export async function provenOpenid(services: Services, code: string, openid: string) {
   if (!code) refuse(WECHAT_EXPIRED)
   const profile = await services.wechat.exchange(code)
   if (!profile) refuse(WECHAT_EXPIRED)
-  if (!openid || profile.openid !== openid) refuse(WECHAT_MISMATCH)
+  if (openid && profile.openid !== openid) refuse(WECHAT_MISMATCH)
   return profile
 }
 

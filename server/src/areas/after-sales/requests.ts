@@ -6,7 +6,7 @@ import { formatDateTime } from '../../clock'
 import type { DB } from '../../db/schema'
 import { ReturnStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
-import { optionalInt, optionalText } from '../../http/fields'
+import { optionalInt, optionalPlainLines, optionalPlainText, optionalText } from '../../http/fields'
 import { yuan } from '../../money'
 import { orderNotice } from '../messages/messages'
 import { buyersOrder, sellersOrder } from '../orders/lifecycle'
@@ -38,8 +38,8 @@ export const returnRequest = z.object({
   price: z.unknown().optional(),
   type: optionalInt('申请服务'),
   title: optionalInt('货物状态'),
-  name: optionalText('申请原因', 20),
-  msg: optionalText('退款说明', 2000),
+  name: optionalPlainText('申请原因', 20),
+  msg: optionalPlainLines('退款说明', 2000),
   imgs: z
     .array(z.string({ error: '图片格式错误' }).max(500, '图片格式错误'), { error: '图片格式错误' })
     .max(50, `图片最多${RETURN_PICTURES_MAX}张`)
@@ -51,7 +51,7 @@ export type ReturnRequestBody = z.output<typeof returnRequest>
 export const returnShipment = z.object({
   code: optionalText('订单号', 64),
   item: z
-    .object({ back: optionalInt('配送方式'), back_name: optionalText('物流公司', 20), back_code: optionalText('物流单号', 40) })
+    .object({ back: optionalInt('配送方式'), back_name: optionalPlainText('物流公司', 20), back_code: optionalPlainText('物流单号', 40) })
     .optional()
     .transform((v) => v ?? { back: 0, back_name: '', back_code: '' }),
 })

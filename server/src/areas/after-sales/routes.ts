@@ -1,11 +1,11 @@
 import { z } from 'zod'
-import { optionalText } from '../../http/fields'
+import { optionalPlainLines, optionalText } from '../../http/fields'
 import { operation } from '../../http/operation'
 import { afterSalesDeps, agreeToRequest, askForAfterSales, recordReturnShipment, refundReturn, refuseRequest, withdrawRequest } from './actions'
 import { returnRequest, returnShipment } from './requests'
 
 const orderCode = z.object({ code: optionalText('订单号', 64) })
-const refusal = orderCode.extend({ msg: optionalText('拒绝原因', 2000) })
+const refusal = orderCode.extend({ msg: optionalPlainLines('拒绝原因', 2000) })
 
 export const afterSalesOperations = [
   operation('my_return_add', 'user', returnRequest, (ctx) => askForAfterSales(afterSalesDeps(ctx), ctx.userId, ctx.body)),

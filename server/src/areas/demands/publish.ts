@@ -5,7 +5,7 @@ import { formatDate, now } from '../../clock'
 import type { DB } from '../../db/schema'
 import { DemandStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
-import { optionalInt, optionalPlainText, optionalText, text } from '../../http/fields'
+import { optionalInt, optionalPlainLines, optionalPlainText, optionalText, text } from '../../http/fields'
 import { isMember } from '../catalogue/detail'
 import { acceptUpload } from '../uploads/store'
 
@@ -18,7 +18,7 @@ export const demandFields = z.object({
   type: optionalText('工艺', 30),
   unit: optionalText('需求量单位', 10),
   num: optionalInt('需求量'),
-  title: optionalText('需求标题', 50),
+  title: optionalPlainText('需求标题', 50),
   img: optionalText('图纸', 500),
   imgs: z
     .array(text('图片', 500), { error: '图片格式错误' })
@@ -26,7 +26,7 @@ export const demandFields = z.object({
     .optional()
     .nullable()
     .transform((v) => v ?? []),
-  msg: optionalText('需求详情', 2000),
+  msg: optionalPlainLines('需求详情', 2000),
   name: optionalPlainText('联系人', 30),
   phone: optionalText('联系电话', 20),
   province: optionalText('地址', 30),

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { now } from '../../clock'
-import { optionalInt, optionalText } from '../../http/fields'
+import { optionalInt, optionalPlainText, optionalText } from '../../http/fields'
 import { operation } from '../../http/operation'
 import { cancelUnpaidOrder, confirmOrderReceipt, shipPaidOrder } from './actions'
 import { depsOf } from './deps'
@@ -11,7 +11,7 @@ const orderCode = z.object({ code: optionalText('订单号', 64) })
 const orderTab = z.object({ curr: optionalInt('订单分类') })
 const shipment = orderCode.extend({
   item: z
-    .object({ logistics_name: optionalText('物流公司', 20), logistics_code: optionalText('物流单号', 40) })
+    .object({ logistics_name: optionalPlainText('物流公司', 20), logistics_code: optionalPlainText('物流单号', 40) })
     .optional()
     .transform((v) => v ?? { logistics_name: '', logistics_code: '' }),
 })

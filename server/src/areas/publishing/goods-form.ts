@@ -1,10 +1,12 @@
 import { firstFailing, GOODS_PICTURES_MAX, goodsChecks, goodsUnits } from '@kestrova/contract'
+import { isRichText, type RichTextSite } from '@kestrova/contract/rich-text'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../http/envelope'
-import { optionalInt, optionalPlainText, optionalText } from '../../http/fields'
+import { optionalInt, optionalPlainLines, optionalPlainText, optionalText } from '../../http/fields'
 import { parseYuan } from '../../money'
+import { richTextOf } from '../content/rich-text'
 import { acceptUpload } from '../uploads/store'
 
 // The publishing form's goods record, tested field by field: first the
@@ -40,7 +42,7 @@ const goodsFields = z.object({
   price2: amount(),
   title: optionalPlainText('商品标题', 100),
   imgs: pictureList(),
-  msg: optionalText('商品详情', 5000),
+  msg: optionalPlainLines('商品详情', 5000),
   imgs2: pictureList(),
   imgs3: pictureList(),
   freight1: amount(),
@@ -107,10 +109,20 @@ async function testPictures(db: Kysely<DB>, userId: number, lists: [string[], st
   return kept
 }
 
+// A description with markup holds formatting and our pictures only, as it will
+// be shown: anything the showing would take out is refused here, so the
+// seller sees what buyers will. Its pictures are the publisher's own uploads.
+async function testDescription(db: Kysely<DB>, userId: number, msg: string, site: RichTextSite) {
+  if (!isRichText(msg)) return
+  const { removed, pictures } = (await richTextOf(site)).clean(msg, 'user')
+  if (removed.length) refuse(`商品详情不能含有${removed[0]}`)
+  for (const picture of pictures) if (!(await acceptUpload(db, userId, picture))) refuse('图片无效，请重新上传')
+}
+
 const isUnit = (unit: string) => (goodsUnits as readonly string[]).includes(unit)
 
 /** the goods record as the table keeps it, or a refusal naming the first field that is wrong */
-export async function testGoods(db: Kysely<DB>, userId: number, item: Submitted): Promise<GoodsValues> {
+export async function testGoods(db: Kysely<DB>, userId: number, item: Submitted, site: RichTextSite): Promise<GoodsValues> {
   const problem = firstFailing(goodsChecks, item)
   if (problem) refuse(problem)
   const g = item
@@ -135,6 +147,7 @@ export async function testGoods(db: Kysely<DB>, userId: number, item: Submitted)
     [g.imgs2, '详情图片最多9张'],
     [g.imgs3, '材质证明最多9张'],
   ])
+  await testDescription(db, userId, g.msg, site)
   return {
     cate1: g.cate1,
     cate2: g.cate2,

@@ -1,3 +1,4 @@
+import type { RichTextSite } from '@kestrova/contract/rich-text'
 import type { Kysely } from 'kysely'
 import type { z } from 'zod'
 import { now } from '../../clock'
@@ -44,10 +45,10 @@ async function replacePictures(trx: Kysely<DB>, goodsId: number, values: GoodsVa
  * either way it waits for the platform's review. The zone is chosen once, when
  * the item is first published; the place is the shop's ship-from place.
  */
-export async function publishGoods(db: Kysely<DB>, userId: number, { item, id, vip }: z.output<typeof publishing>): Promise<null> {
+export async function publishGoods(db: Kysely<DB>, userId: number, { item, id, vip }: z.output<typeof publishing>, site: RichTextSite): Promise<null> {
   // Whether the shop may publish at all comes before what it publishes.
   await mayPublish(db, await ownShop(db, userId))
-  const values = await testGoods(db, userId, item)
+  const values = await testGoods(db, userId, item, site)
   const { imgs, imgs2: _details, imgs3: _certificates, ...columns } = values
   const at = now()
   await db.transaction().execute(async (trx) => {

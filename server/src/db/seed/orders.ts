@@ -85,8 +85,10 @@ export async function seedOrders(database: Database, config: Config, at: number)
   const cancelled = await order(second.id, second.num2, 1, at - 4 * DAY)
   await db.transaction().execute((trx) => cancelOrder(trx, member.id, cancelled.order, at - 4 * DAY + 60))
 
-  const transfer = await order(first.id, first.num2, 0, at - HOUR)
-  await db.transaction().execute((trx) => switchToOffline(trx, member.id, transfer.code, transfer.order, times, at - HOUR + 60))
+  // Placed and switched to a transfer within the windows the settings give, however short.
+  const placedAt = at - Math.min(HOUR, Math.floor(times.offlineWindow / 2))
+  const transfer = await order(first.id, first.num2, 0, placedAt)
+  await db.transaction().execute((trx) => switchToOffline(trx, member.id, transfer.code, transfer.order, times, placedAt + Math.min(60, Math.floor(times.payWindow / 2))))
 }
 
 // An invoice of the member's completed order that the shop has still to

@@ -143,6 +143,19 @@ describe.each(dialects)('demo seed (%s)', (dialect) => {
     }
   })
 
+  it('seeds its orders within short payment windows, the transfer order still waiting for its transfer', async () => {
+    const short = config({ ORDER_PAY_MINUTES: '0.5', ORDER_OFFLINE_HOURS: '0.5' })
+    const server = await startServer(dialect)
+    try {
+      expect(await seedIfEmpty(server.database, short)).toBe(true)
+      const open = await server.database.db.selectFrom('orders').select('pay_deadline').where('status', '=', 0).where('closed_at', '=', 0).execute()
+      expect(open).toHaveLength(1)
+      expect(open[0]!.pay_deadline).toBeGreaterThan(Date.now() / 1000)
+    } finally {
+      await server.close()
+    }
+  })
+
   // A server beside a real outside service is a deployment, whatever NODE_ENV says.
   it.each([
     ['in production', { NODE_ENV: 'production' }],
