@@ -14,6 +14,7 @@ import { afterSales } from './0013_after_sales'
 import { sharedChanges } from './0014_shared_changes'
 import { cachedAccounts } from './0015_cached_accounts'
 import { consoleTables } from './0018_console'
+import { textSearch } from './0022_text_search'
 
 // In the order they run; a name, once released, never changes.
 export const migrations: [string, MakeMigration][] = [
@@ -32,4 +33,5 @@ export const migrations: [string, MakeMigration][] = [
   ['0014_shared_changes', sharedChanges],
   ['0015_cached_accounts', cachedAccounts],
   ['0018_console', consoleTables],
+  ['0022_text_search', textSearch],
 ]
