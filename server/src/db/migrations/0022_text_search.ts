@@ -51,7 +51,7 @@ const sqliteGrams = (text: string) => `coalesce((
   )
 ), '')`
 
-const sqliteWords = (row: string, zone: boolean) =>
+const sqliteWords = (row: string, zone: boolean): string =>
   `${sqliteGrams(`${row}.title`)} || ' ' || ${sqliteGrams(`${row}.msg`)} || ' city' || hex(${row}.city)${zone ? ` || ' zone' || ${row}.zone` : ''}`
 
 // The columns a listed row's index entry is made of.
@@ -59,15 +59,19 @@ const SQLITE_READS = { goods: 'id, title, msg, city, zone, status, deleted, publ
 
 async function sqliteUp(db: Kysely<unknown>) {
   for (const { table, words, listed, zone } of INDEXED) {
-    await sql`create virtual table ${sql.id(words)} using fts5(words, content='', contentless_delete=1, tokenize='ascii', detail='none')`.execute(db)
+    // Contentless, an entry leaves by FTS5's 'delete' command with the words it
+    // was made of (made again from the old row): that works with every SQLite
+    // that has FTS5 and JSON, the 3.40 of Debian's sqlite3 shell among them.
+    await sql`create virtual table ${sql.id(words)} using fts5(words, content='', tokenize='ascii', detail='none')`.execute(db)
+    const removal = (row: string) => sql.raw(`insert into ${words} (${words}, rowid, words) select 'delete', ${sqliteKey(row)}, ${sqliteWords(row, zone)}`)
     const when = (row: string) => sql.raw(listed.replace(/(\w+) =/g, `${row}.$1 =`))
     await sql`create trigger ${sql.id(`${words}_insert`)} after insert on ${sql.table(table)} when ${when('new')}
       begin insert into ${sql.id(words)} (rowid, words) values (${sql.raw(sqliteKey('new'))}, ${sql.raw(sqliteWords('new', zone))}); end`.execute(db)
     await sql`create trigger ${sql.id(`${words}_delete`)} after delete on ${sql.table(table)} when ${when('old')}
-      begin delete from ${sql.id(words)} where rowid = ${sql.raw(sqliteKey('old'))}; end`.execute(db)
+      begin ${removal('old')}; end`.execute(db)
     await sql`create trigger ${sql.id(`${words}_update`)} after update of ${sql.raw(SQLITE_READS[table])} on ${sql.table(table)}
       begin
-        delete from ${sql.id(words)} where ${when('old')} and rowid = ${sql.raw(sqliteKey('old'))};
+        ${removal('old')} where ${when('old')};
         insert into ${sql.id(words)} (rowid, words) select ${sql.raw(sqliteKey('new'))}, ${sql.raw(sqliteWords('new', zone))} where ${when('new')};
       end`.execute(db)
     await sql`insert into ${sql.id(words)} (rowid, words)
