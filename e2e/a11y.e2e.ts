@@ -48,7 +48,7 @@ async function settled(page: Page, ready?: string) {
 const serious = new Set(['serious', 'critical'])
 
 describe('every screen is usable by everyone', () => {
-  it.each(screens)('$name has no serious accessibility fault', async (screen) => {
+  it.each(screens)('$name has no serious accessibility fault and draws every icon', async (screen) => {
     const { context, page } = await phone(chrome.browser, { privacy: !screen.firstStart })
     contexts.push(context)
     if (screen.as) {
@@ -67,6 +67,13 @@ describe('every screen is usable by everyone', () => {
       .filter((v) => serious.has(v.impact ?? ''))
       .map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}  ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`).join('\n')}`)
     expect(faults, faults.join('\n')).toEqual([])
+    // The icon font holds only the icons the build found in the code: one it missed is drawn as nothing.
+    const undrawn = await page.evaluate(() =>
+      [...document.querySelectorAll('.van-icon')]
+        .filter((icon) => [...icon.classList].some((c) => c.startsWith('van-icon-')) && getComputedStyle(icon, '::before').content === 'none')
+        .map((icon) => icon.className),
+    )
+    expect(undrawn, `${screen.name}: icons without a glyph`).toEqual([])
     await context.close()
   })
 })

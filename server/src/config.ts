@@ -39,6 +39,8 @@ export interface Config {
   /** WeChat Pay's and Alipay's merchant settings; a provider without them is off */
   payProviders: PaymentProviderSettings
   orders: OrderTimes
+  /** how often the price figures of changed goods and new sales are counted again, in seconds; 0 never (tests drive it themselves) */
+  marketRefreshEvery: number
   passwordCost: PasswordCost
   /** how many password hashes are made at once, each on a thread of its own */
   passwordThreads: number
@@ -65,6 +67,12 @@ export interface Config {
   databasePoolSize: number
   /** where uploads are kept: the data folder, or an S3-compatible bucket */
   storage: StorageSettings
+  /** whether the server applies migrations at start (off: a deployment runs npm run migrate itself) */
+  migrate: boolean
+  /** how long a start waits for an unreachable database before it gives up */
+  databaseWaitSeconds: number
+  /** the bearer token of GET /metrics; empty: no metrics route */
+  metricsToken: string
 }
 
 export interface StorageSettings {
@@ -116,7 +124,12 @@ export interface OrderTimes {
   scheduleEvery: number
 }
 
-const root = path.resolve(import.meta.dirname, '../..')
+/** the repository: two folders up from server/src/ and from server/dist/ alike */
+export const repositoryRoot = path.resolve(import.meta.dirname, '../..')
+const root = repositoryRoot
+
+/** the database the server and the operator's commands work on: DATABASE_URL, or the SQLite file of the data folder */
+export const databaseTarget = (config: Pick<Config, 'databaseUrl' | 'dataDir'>) => config.databaseUrl || path.join(config.dataDir, 'kestrova.db')
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST ?? '127.0.0.1'
@@ -125,6 +138,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicUrl = (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/$/, '')
   const production = env.NODE_ENV === 'production'
   const workers = workerCount(env.WORKERS)
+  const payProviders = loadPaymentProviderSettings(env)
+  // WeChat Pay takes only https notice addresses, and a production server is reached by nothing else.
+  if ((production || payProviders.wechatPay || payProviders.alipay) && !/^https:\/\/[^/]/.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be the server's https:// address in production and with a real payment provider (its notices come there), not "${publicUrl}"`)
+  }
   return {
     host,
     port,
@@ -139,7 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: proxyHops(env.TRUST_PROXY),
     outside: loadOutsideSettings(env),
-    payProviders: loadPaymentProviderSettings(env),
+    payProviders,
     orders: {
       payWindow: positive(env.ORDER_PAY_MINUTES, 30) * 60,
       offlineWindow: positive(env.ORDER_OFFLINE_HOURS, 72) * 3600,
@@ -147,6 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       receiptWindow: positive(env.ORDER_RECEIPT_DAYS, 10) * 86400,
       scheduleEvery: env.ORDER_SCHEDULE_SECONDS === '0' ? 0 : positive(env.ORDER_SCHEDULE_SECONDS, 30),
     },
+    marketRefreshEvery: env.MARKET_REFRESH_SECONDS === '0' ? 0 : positive(env.MARKET_REFRESH_SECONDS, 30),
     passwordCost: passwordCost(env.PASSWORD_COST, production),
     passwordThreads: Math.floor(positive(env.PASSWORD_THREADS, defaultPasswordThreads(workers))),
     uploadDailyBytes: Math.floor(positive(env.UPLOAD_DAILY_MB, 200) * 1024 * 1024),
@@ -180,7 +199,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
       forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true' || env.S3_FORCE_PATH_STYLE === '1',
     },
+    migrate: onOff('MIGRATE', env.MIGRATE, true),
+    databaseWaitSeconds: env.DATABASE_WAIT_SECONDS === '0' ? 0 : positive(env.DATABASE_WAIT_SECONDS, 30),
+    metricsToken: env.METRICS_TOKEN ?? '',
   }
+}
+
+// "on" or "off" (also true/false, 1/0); anything else stops the server rather than guessing.
+function onOff(name: string, value: string | undefined, fallback: boolean) {
+  if (value === undefined || value === '') return fallback
+  if (/^(on|true|1|yes)$/i.test(value)) return true
+  if (/^(off|false|0|no)$/i.test(value)) return false
+  throw new Error(`${name} must be on or off, not "${value}"`)
 }
 
 // Every core by default, up to eight; a wrong value stops the server.

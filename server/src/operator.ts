@@ -1,5 +1,3 @@
-import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { withoutUnsafeCharacters } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { openIdentityNumber } from './areas/onboarding/identity-numbers'
@@ -15,14 +13,13 @@ import { demandReviewUsage, ReviewError as DemandReviewError, runDemandReview } 
 import { runWithdrawalReview, withdrawalReviewUsage } from './areas/wallet/withdrawals'
 import { approveOffline, offlineReviewQueue, refuseOffline, ReviewError } from './areas/payments/offline'
 import { formatDateTime, now } from './clock'
-import { loadConfig, type Config } from './config'
-import { openDatabase } from './db/database'
-import { migrateToLatest } from './db/migrate'
+import { databaseTarget, loadConfig, type Config } from './config'
+import { MissingDatabaseError, openExistingDatabase } from './db/database'
+import { pendingMigrations } from './db/migrate'
 import type { DB } from './db/schema'
 import { Refusal } from './http/envelope'
-import type { Services } from './providers'
-import { createPaymentGateways } from './providers/payment-providers'
-import { createPayouts, type Payouts } from './providers/payouts'
+import { createServices, type Services } from './providers'
+import type { Payouts } from './providers/payouts'
 
 // The operator's commands: reviewing onboarding applications, demands,
 // offline transfers, published goods and withdrawals, closing shops, issuing
@@ -231,7 +228,8 @@ export async function runOperator(
   printLine: (line: string) => void = console.log,
   config: Config = loadConfig(),
   services?: Services,
-  payouts: () => Payouts = () => services?.payouts ?? createPayouts(config, db, createPaymentGateways(config)),
+  // The providers as the server builds them, from the same settings.
+  payouts: () => Payouts = () => (services ??= createServices(config, db)).payouts,
   actor: Actor = commandLineActor(),
 ) {
   const print = (line: string) => printLine(forTerminal(line))
@@ -330,18 +328,22 @@ export async function runOperator(
   }
 }
 
-async function main() {
+// The command line (server/src/operator-command.ts). Commands never change
+// the schema: that is the deployment's step (npm run migrate), run before the
+// servers of the new version start.
+export async function operatorCommand() {
   const config = loadConfig()
-  const database = openDatabase(config.databaseUrl || path.join(config.dataDir, 'kestrova.db'))
+  let database
   try {
-    await migrateToLatest(database)
+    // The server's own database, never a new empty one beside it.
+    database = await openExistingDatabase(databaseTarget(config))
+    const pending = await pendingMigrations(database)
+    if (pending.length) throw new OperatorError(`the database lacks migrations (${pending.join(', ')}): run npm run migrate first`)
     await runOperator(database.db, process.argv.slice(2), console.log, config)
   } catch (error) {
-    console.error(error instanceof OperatorError ? forTerminal(error.message) : error)
+    console.error(error instanceof OperatorError || error instanceof MissingDatabaseError ? forTerminal(error.message) : error)
     process.exitCode = 1
   } finally {
-    await database.close()
+    await database?.close()
   }
 }
-
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main()

@@ -6,7 +6,7 @@ import { operatorConsole } from './operators/routes'
 import { accountOperations, invitationRoutes } from './accounts/routes'
 import { addressOperations } from './addresses/routes'
 import { afterSalesOperations } from './after-sales/routes'
-import { catalogueOperations } from './catalogue/routes'
+import { catalogueOperations, catalogueScreenPictures } from './catalogue/routes'
 import { contentOperations } from './content/routes'
 import { contractDocumentRoutes, contractOperations } from './contracts/routes'
 import { demandOperations } from './demands/routes'
@@ -18,16 +18,21 @@ import { messageOperations } from './messages/routes'
 import { onboardingOperations } from './onboarding/routes'
 import { orderOperations } from './orders/routes'
 import { paymentOperations } from './payments/routes'
+import { priceOperations } from './prices/routes'
 import { goodsReviewConsole, publishingOperations } from './publishing/routes'
 import { shopOperations } from './shops/routes'
 import { uploadRoutes } from './uploads/routes'
 import { versionRoutes } from './versions/routes'
 import { walletOperations } from './wallet/routes'
 
+// The picture each screen's address names, which its page asks the browser to fetch at once.
+export const screenPictures = { ...catalogueScreenPictures }
+
 // Every operation the server answers, gathered from the domains' routes. The
 // only place that imports a routes file.
 export const allOperations: Operations = [
   ...catalogueOperations,
+  ...priceOperations,
   ...contentOperations,
   ...demandOperations,
   ...accountOperations,

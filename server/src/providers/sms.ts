@@ -4,6 +4,7 @@ import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { consumeCode, issueCode, withdrawCode, type ClockOption } from './sms-codes'
+import { processLog } from '../service/log'
 
 // Sends one text message; throws when the message could not be handed on.
 export interface SmsProvider {
@@ -19,22 +20,35 @@ export interface SentMessage {
   time: number
 }
 
-// Keeps what it "sends" on this machine and shows it on the console.
+// Keeps what it "sends" in the database, where every server process reads
+// it (the code of a text one worker sent is asked for at another), and shows
+// it on the console. The clean-up removes them with the codes.
 export class SandboxSms implements SmsProvider {
   readonly name = 'sandbox'
-  private readonly sent: SentMessage[] = []
 
-  constructor(private readonly echo: boolean) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly echo: boolean,
+  ) {}
 
   async send(phone: string, text: string) {
-    this.sent.push({ phone, text, code: /\d{4,6}/.exec(text)?.[0] ?? '', time: now() })
-    if (this.sent.length > 200) this.sent.shift()
-    if (this.echo) console.info(`[短信沙箱] ${phone}：${text}`)
+    await this.db
+      .insertInto('sandbox_texts')
+      .values({ phone, body: text, code: /\d{4,6}/.exec(text)?.[0] ?? '', created_at: now() })
+      .execute()
+    if (this.echo) processLog().info({ phone }, `[短信沙箱] ${phone}：${text}`)
   }
 
   /** the messages sent to a phone, newest first */
-  messagesTo(phone: string, limit = 10): SentMessage[] {
-    return this.sent.filter((m) => m.phone === phone).reverse().slice(0, limit)
+  async messagesTo(phone: string, limit = 10): Promise<SentMessage[]> {
+    const rows = await this.db
+      .selectFrom('sandbox_texts')
+      .select(['phone', 'body', 'code', 'created_at'])
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map((r) => ({ phone: r.phone, text: r.body, code: r.code, time: r.created_at }))
   }
 }
 
@@ -65,11 +79,14 @@ class NoSms implements SmsProvider {
   }
 }
 
-export function chooseSmsProvider(config: Config): SmsProvider {
-  if (config.smsProvider === 'http' && config.outside.smsHttpUrl) {
+/** whether the settings name a text-message gateway */
+export const smsGatewaySet = (config: Config) => config.smsProvider === 'http' && Boolean(config.outside.smsHttpUrl)
+
+export function chooseSmsProvider(config: Config, db: Kysely<DB>): SmsProvider {
+  if (smsGatewaySet(config)) {
     return new HttpSms(config.outside.smsHttpUrl, config.outside.smsHttpToken)
   }
-  if (config.smsProvider === 'sandbox' && !config.production) return new SandboxSms(config.logLevel !== 'silent')
+  if (config.smsProvider === 'sandbox' && !config.production) return new SandboxSms(db, config.logLevel !== 'silent')
   return new NoSms()
 }
 
@@ -86,7 +103,7 @@ export interface SmsService {
 }
 
 export function createSmsService(config: Config, db: Kysely<DB>): SmsService {
-  const provider = chooseSmsProvider(config)
+  const provider = chooseSmsProvider(config, db)
   return {
     provider,
     sandbox: provider instanceof SandboxSms ? provider : null,
@@ -97,7 +114,7 @@ export function createSmsService(config: Config, db: Kysely<DB>): SmsService {
         await provider.send(phone, codeText(code))
       } catch (error) {
         await withdrawCode(db, phone, purpose)
-        console.error(`text message to ${phone.slice(0, 3)}****${phone.slice(-4)} failed: ${(error as Error).message}`)
+        processLog().error(`text message to ${phone.slice(0, 3)}****${phone.slice(-4)} failed: ${(error as Error).message}`)
         refuse('验证码发送失败，请稍后再试')
       }
     },

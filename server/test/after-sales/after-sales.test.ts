@@ -333,6 +333,9 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       return placed
     }
 
+    // Paid on the sandbox cashier, as if the real provider the stand-in gateways play had taken it.
+    const takenByRealProvider = (paymentCode: string) => db().updateTable('payment_attempts').set({ mode: 'real' }).where('payment_code', '=', paymentCode).execute()
+
     it.each(['wxpay', 'alipay'] as const)('sends a %s payment back through the provider’s refund', async (method) => {
       const placed = await paidOnline(method)
       const before = await balanceOf(s(), m().buyer.id)
@@ -351,12 +354,18 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       // A provider that takes the refund and confirms it only by its notice.
       const original = s().app.services.payouts
       const later: Payouts = createPayouts(s().app.config, db(), {
-        wxpay: { method: 'wxpay', prepare: () => Promise.reject(new Error('not here')), refund: async () => ({ type: 'processing', providerRefundNo: 'WXR-later' }) },
+        wxpay: {
+          method: 'wxpay',
+          prepare: () => Promise.reject(new Error('not here')),
+          close: async () => {},
+          refund: async () => ({ type: 'processing', providerRefundNo: 'WXR-later' }),
+        },
       })
       countConfirmedRefunds(later)
       s().app.services.payouts = later
       try {
         const placed = await paidOnline('wxpay')
+        await takenByRealProvider(placed.code)
         await request(placed.order)
         await steps.agree(placed.order)
         const [row] = await refundRows(placed.order)
@@ -384,6 +393,7 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
         alipay: {
           method: 'alipay',
           prepare: () => Promise.reject(new Error('not here')),
+          close: async () => {},
           refund: async () => (answer === 'refused' ? { type: 'refused', reason: '商户余额不足' } : { type: 'refunded', providerRefundNo: 'ALIR-2' }),
           transfer: () => Promise.reject(new Error('not here')),
         },
@@ -392,6 +402,7 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       s().app.services.payouts = flaky
       try {
         const placed = await paidOnline('alipay')
+        await takenByRealProvider(placed.code)
         await request(placed.order)
         await steps.agree(placed.order)
         expect(await refundRows(placed.order)).toMatchObject([{ status: 'pending', note: '商户余额不足' }])

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { dialects, useServer } from '../helpers'
+import fs from 'node:fs'
+import os from 'node:os'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AdvertSlot } from '../../src/db/states'
+import { dialects, startServer, useServer } from '../helpers'
 import { makeDetailFixture, type DetailFixture } from './fixtures'
 
 describe.each(dialects)('goods detail (%s)', (dialect) => {
@@ -115,5 +118,42 @@ describe.each(dialects)('goods detail (%s)', (dialect) => {
     const res = await s.server.call('good_info', body)
     expect(res.code).toBe(400)
     expect(res.msg).toMatch(/[\u4e00-\u9fff]/)
+  })
+})
+
+describe('the page of a screen that draws a picture first', () => {
+  let f: DetailFixture
+  const appDir = fs.mkdtempSync(`${os.tmpdir()}/kestrova-page-`)
+  fs.writeFileSync(`${appDir}/index.html`, '<!doctype html><head><script type="module" src="/assets/index-1.js"></script></head><body></body>')
+  let server: Awaited<ReturnType<typeof startServer>>
+  beforeAll(async () => {
+    server = await startServer(
+      'sqlite',
+      async (database) => {
+        f = await makeDetailFixture(database)
+        await database.db.insertInto('adverts').values([{ slot: AdvertSlot.carousel, image: '/uploads/banner1.png', sort: 1 }, { slot: AdvertSlot.carousel, image: '/uploads/banner2.png', sort: 2 }]).execute()
+      },
+      { APP_DIR: appDir },
+    )
+  })
+  afterAll(async () => {
+    await server?.close()
+    fs.rmSync(appDir, { recursive: true, force: true })
+  })
+  const preloaded = async (url: string) => {
+    const res = await server.app.inject({ method: 'GET', url })
+    return [...res.body.matchAll(/<link rel="preload" as="image" fetchpriority="high" href="([^"]+)">/g)].map((m) => m[1])
+  }
+
+  it('names the home screen\'s first banner and the trading hall\'s first goods of its first category in the home city', async () => {
+    for (const url of ['/', '/?from=share', '/pages/index/index']) expect(await preloaded(url), url).toEqual(['/uploads/banner1.png!732.300'])
+    expect(await preloaded('/pages/good/good')).toEqual(['/uploads/a1.png!156.156'])
+  })
+
+  it('asks at once for the first carousel picture, at the size the screen draws it, of goods anyone may see', async () => {
+    expect(await preloaded(`/pages/good_info/good_info?id=${f.deposit}`)).toEqual(['/uploads/a1.png!780.750'])
+    for (const url of [`/pages/good_info/good_info?id=${f.offSale}`, '/pages/good_info/good_info?id=99999', '/pages/good_info/good_info?id=1e3', '/pages/good_info/good_info', `/pages/news/news?id=${f.deposit}`]) {
+      expect(await preloaded(url), url).toEqual([])
+    }
   })
 })

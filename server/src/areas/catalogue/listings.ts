@@ -26,7 +26,7 @@ const CARD_COLUMNS = [
 
 // Goods anyone may see in a listing: on sale, not deleted, of an open shop;
 // of the goods `from` reads (the search's text index hands over its own).
-function listable(db: Kysely<DB>, from: GoodsSource = db.selectFrom('goods')) {
+export function listable(db: Kysely<DB>, from: GoodsSource = db.selectFrom('goods')) {
   return from
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
     .where('goods.status', '=', GoodsStatus.onSale)

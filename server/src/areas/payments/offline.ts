@@ -52,6 +52,9 @@ export async function switchToOffline(trx: Kysely<DB>, userId: number, code: str
     .execute()
 }
 
+const paymentState = (status: number): OfflinePayment['status'] => (status === PaymentStatus.paid ? 1 : status === PaymentStatus.void ? 2 : 0)
+const proofState = (status: number): OfflinePayment['proof_status'] => (status === 1 || status === 2 || status === 3 ? status : 0)
+
 export function offlineView(payment: PaymentRow, at: number): OfflinePayment {
   return {
     code: payment.code,
@@ -59,6 +62,9 @@ export function offlineView(payment: PaymentRow, at: number): OfflinePayment {
     time: payment.status === PaymentStatus.pending ? Math.max(0, payment.deadline - at) : 0,
     type: payment.purpose,
     img: payment.proof_img,
+    status: paymentState(payment.status),
+    proof_status: proofState(payment.proof_status),
+    proof_note: payment.proof_status === ProofStatus.rejected ? payment.proof_note : '',
   }
 }
 

@@ -13,8 +13,10 @@ import { membershipWalletInvoices } from './0012_membership_wallet_invoices'
 import { afterSales } from './0013_after_sales'
 import { sharedChanges } from './0014_shared_changes'
 import { cachedAccounts } from './0015_cached_accounts'
+import { providerModes } from './0016_provider_modes'
 import { consoleTables } from './0018_console'
 import { textSearch } from './0022_text_search'
+import { marketPrices } from './0023_market_prices'
 
 // In the order they run; a name, once released, never changes.
 export const migrations: [string, MakeMigration][] = [
@@ -32,6 +34,8 @@ export const migrations: [string, MakeMigration][] = [
   ['0013_after_sales', afterSales],
   ['0014_shared_changes', sharedChanges],
   ['0015_cached_accounts', cachedAccounts],
+  ['0016_provider_modes', providerModes],
   ['0018_console', consoleTables],
   ['0022_text_search', textSearch],
+  ['0023_market_prices', marketPrices],
 ]

@@ -11,6 +11,8 @@ import { DEMAND_KINDS, planDemands } from './demands'
 import { ARTICLES } from './news-data'
 import { insertGoods, logoPictureSpec, planGoods, SHOPS } from './market'
 import { seedOrders } from './orders'
+import { seedTrade } from './trade'
+import { refreshMarketPrices } from '../../areas/prices/refresh'
 import { pictureAddress, renderPictures, type PictureSpec } from './pictures'
 import { randomOf } from './random'
 import { seedRegions } from './regions'
@@ -258,15 +260,21 @@ async function seedActivity(db: Kysely<DB>, userIds: number[], onSale: number[],
 // Seeds a database that has never been seeded. Outside development (in
 // production, or beside a real outside service) a database gets the demo
 // marketplace only when DEMO_PASSWORD gives its accounts a password of its
-// own; otherwise only the lookups. Returns false when already seeded.
-export async function seedIfEmpty(database: Database, config: Config): Promise<boolean> {
+// own; otherwise only the lookups. Answers what it seeded, or false when the
+// database was seeded before.
+export async function seedIfEmpty(database: Database, config: Config): Promise<'demo' | 'lookups' | false> {
   const { db } = database
   const settings = await db.selectFrom('settings').select('id').limit(1).executeTakeFirst()
   if (settings) return false
   const users = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   const password = demoPassword()
   const demo = !users && (isDevelopment(config) || password !== DEFAULT_DEMO_PASSWORD)
-  await seedMarket(database, config, { demo, password })
-  if (demo) await seedOrders(database, config, now())
-  return true
+  const at = now()
+  await seedMarket(database, config, { demo, password, at })
+  if (demo) {
+    await seedOrders(database, config, at)
+    await seedTrade(database, at)
+  }
+  await refreshMarketPrices(db, at)
+  return demo ? 'demo' : 'lookups'
 }
