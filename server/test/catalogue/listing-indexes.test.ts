@@ -67,8 +67,10 @@ describe('listing indexes', () => {
       await server.db.insertInto('goods').values({ shop_id: shop.id, title: '钢板', city: '苏州', status: 2, published_at: t, created_at: t, updated_at: t }).execute()
       server.seen.length = 0
       expect((await server.call('search', { txt: '钢', city: '苏州' })).json().data).toHaveLength(1)
-      expect(server.seen).toHaveLength(1)
-      const plan = server.planOf(server.seen[0]!).map((step) => step.detail)
+      // (the market prices' count of the new goods may run beside it)
+      const reads = server.seen.filter((query) => query.sql.includes('cross join "goods"'))
+      expect(reads).toHaveLength(1)
+      const plan = server.planOf(reads[0]!).map((step) => step.detail)
       expect(plan).toContain('SEARCH goods USING INTEGER PRIMARY KEY (rowid=?)')
       expect(plan.filter((step) => step.includes('goods_listing'))).toEqual([])
     } finally {
