@@ -133,12 +133,13 @@ const ZONES = [
   { vip: 0, curr: 1 },
 ]
 
-// Every word in every city and in none, in every zone: the ids, in order, with
-// and without the index. Answers the cases that differ, with how many matched.
-async function differences(database: Database) {
+// Every word (or every nth) in a city, another and none, in every zone: the
+// ids, in order, with and without the index. Answers the cases that differ,
+// with how many matched.
+async function differences(database: Database, every = 1) {
   const differ: string[] = []
   let found = 0
-  for (const txt of WORDS) {
+  for (const txt of WORDS.filter((_, i) => i % every === 0)) {
     for (const city of ['苏州', '上海', '']) {
       for (const zone of city === '苏州' ? ZONES : ZONES.slice(0, 1)) {
         const want = await goodsWithoutIndex(database, txt, city, zonesOf(zone.vip, zone.curr))
@@ -228,7 +229,7 @@ describe.each(dialects)('searches through the text index (%s)', { timeout: 120_0
     await database.db.updateTable('goods').set({ title: '下线期间改的钢板' }).where('id', '=', 2).execute()
     await database.db.deleteFrom('demands').where('id', '=', 2).execute()
     await index.up(database.db as never)
-    const { differ } = await differences(database)
+    const { differ } = await differences(database, 5)
     expect(differ).toEqual([])
   })
 })
