@@ -16,6 +16,7 @@ import { cachedAccounts } from './0015_cached_accounts'
 import { providerModes } from './0016_provider_modes'
 import { consoleTables } from './0018_console'
 import { userFreezing } from './0019_user_freezing'
+import { textSearch } from './0022_text_search'
 import { marketPrices } from './0023_market_prices'
 
 // In the order they run; a name, once released, never changes.
@@ -37,5 +38,6 @@ export const migrations: [string, MakeMigration][] = [
   ['0016_provider_modes', providerModes],
   ['0018_console', consoleTables],
   ['0019_user_freezing', userFreezing],
+  ['0022_text_search', textSearch],
   ['0023_market_prices', marketPrices],
 ]
