@@ -44,7 +44,7 @@ export const screens = [
   { name: 'onboarding form', path: '/pages/my_sgs/my_sgs?type=1', as: 'buyer', ready: '[data-test="sgs-form"]' },
   { name: 'my orders', path: '/pages/my_order/my_order?curr=0', as: 'member', ready: '.user-order' },
   { name: 'order detail', path: (k) => `/pages/my_order_info/my_order_info?code=${k.orderCode}`, as: 'member', ready: '[data-test="amounts"]' },
-  { name: 'place order', path: (k) => `/pages/good_add/good_add?id=${k.goodsId}`, as: 'member', ready: '[data-test="unit-price"]' },
+  { name: 'place order', path: (k) => `/pages/good_add/good_add?gid=${k.goodsId}`, as: 'member', ready: '[data-test="unit-price"]' },
   { name: 'offline payment', path: (k) => `/pages/pay_offline/pay_offline?code=${k.transferCode}`, as: 'member', ready: '[data-test="offline-amount"]' },
   { name: 'transfer screenshot', path: (k) => `/pages/pay_offline_add/pay_offline_add?code=${k.transferCode}`, as: 'member', ready: '[data-test="shot"]' },
   { name: 'demand hall', path: '/pages/apply/apply', as: 'member', ready: '[data-test="demand-card"]' },
