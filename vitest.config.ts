@@ -4,6 +4,6 @@ import { defineConfig } from 'vitest/config'
 // the server's tests in Node against a fresh database per file.
 export default defineConfig({
   test: {
-    projects: ['app/vite.config.ts', 'server/vitest.config.ts', 'e2e/vitest.config.ts'],
+    projects: ['app/vite.config.ts', 'console/vite.config.ts', 'server/vitest.config.ts', 'e2e/vitest.config.ts'],
   },
 })

@@ -1,6 +1,6 @@
 // Lighthouse (mobile, simulated throttling) on every built screen of the built
 // app against a freshly seeded server on loopback: the four category scores,
-// LCP, TBT and the bytes sent, each the median of three runs. It prints; it
+// FCP, LCP, TBT and the bytes sent, each the median of three runs. It prints; it
 // does not pass or fail.
 //
 //   npm run build && npm run bench:lighthouse
@@ -141,6 +141,7 @@ try {
         accessibility: categories.accessibility.score * 100,
         practices: categories['best-practices'].score * 100,
         seo: categories.seo.score * 100,
+        fcp: audits['first-contentful-paint'].numericValue,
         lcp: audits['largest-contentful-paint'].numericValue,
         tbt: audits['total-blocking-time'].numericValue,
         bytes: audits['total-byte-weight'].numericValue,
@@ -161,15 +162,15 @@ try {
 }
 
 console.log(`Lighthouse 12, mobile, median of ${runs}; ${appDir}; load average ${loadBefore} before, ${loadAverage()} after (${os.cpus().length} cores)`)
-console.log('| Screen | Performance | Accessibility | Best practices | SEO | LCP | TBT | Transfer | Requests |')
-console.log('|---|---|---|---|---|---|---|---|---|')
+console.log('| Screen | Performance | Accessibility | Best practices | SEO | FCP | LCP | TBT | Transfer | Requests |')
+console.log('|---|---|---|---|---|---|---|---|---|---|')
 for (const r of rows) {
   if (r.performance === undefined) {
-    console.log(`| ${r.name} | — | — | — | — | — | — | — | — |`)
+    console.log(`| ${r.name} | — | — | — | — | — | — | — | — | — |`)
     continue
   }
   console.log(
-    `| ${r.name} | ${Math.round(r.performance)} | ${Math.round(r.accessibility)} | ${Math.round(r.practices)} | ${Math.round(r.seo)} | ${(r.lcp / 1000).toFixed(1)} s | ${Math.round(r.tbt)} ms | ${(r.bytes / 1024).toFixed(0)} KiB | ${r.requests} |`,
+    `| ${r.name} | ${Math.round(r.performance)} | ${Math.round(r.accessibility)} | ${Math.round(r.practices)} | ${Math.round(r.seo)} | ${(r.fcp / 1000).toFixed(2)} s | ${(r.lcp / 1000).toFixed(2)} s | ${Math.round(r.tbt)} ms | ${(r.bytes / 1024).toFixed(0)} KiB | ${r.requests} |`,
   )
 }
 

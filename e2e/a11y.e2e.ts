@@ -57,7 +57,7 @@ const smallByLayout = [
 ]
 
 describe('every screen is usable by everyone', () => {
-  it.each(screens)('$name has no serious accessibility fault', async (screen) => {
+  it.each(screens)('$name has no serious accessibility fault, every control within reach, and draws every icon', async (screen) => {
     const { context, page } = await phone(chrome.browser, { privacy: !screen.firstStart })
     contexts.push(context)
     await noteClickHandlers(context)
@@ -79,6 +79,13 @@ describe('every screen is usable by everyone', () => {
     expect(faults, faults.join('\n')).toEqual([])
     const unreachable = await reachFaults(page, { small: smallByLayout })
     expect(unreachable, unreachable.join('\n')).toEqual([])
+    // The icon font holds only the icons the build found in the code: one it missed is drawn as nothing.
+    const undrawn = await page.evaluate(() =>
+      [...document.querySelectorAll('.van-icon')]
+        .filter((icon) => [...icon.classList].some((c) => c.startsWith('van-icon-')) && getComputedStyle(icon, '::before').content === 'none')
+        .map((icon) => icon.className),
+    )
+    expect(undrawn, `${screen.name}: icons without a glyph`).toEqual([])
     await context.close()
   })
 })

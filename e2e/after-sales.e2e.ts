@@ -8,8 +8,9 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { ContractRecord, GoodsDetail, OrderDetail, OrderPreview } from '@kestrova/contract'
 import { demoPassword } from '../server/src/db/seed/accounts'
-import { logInAs } from './fixtures'
+import { logInAs, picture } from './fixtures'
 import { api, baseUrl, loginInStore, phone, screenshot, shotsDir, useBrowser } from './helpers'
+import { operator } from './money'
 
 // After-sales between a shop owner buying from the demo seller and the demo
 // seller (the demo member's notices are the buying run's): a refund, a return
@@ -100,14 +101,14 @@ function expectRefundedToBalance(order: OrderDetail) {
 const orderOf = async (code: string, token = buyerLogin.token) => (await api<OrderDetail>('user/order_info', { code }, token)).data
 
 /** a delivery order of the plain goods, paid from the buyer's balance */
-async function paidOrder(): Promise<OrderDetail> {
-  const addresses = (await api<{ item1: { id: number }[]; item2: { id: number }[] }>('user/address', {}, buyerLogin.token)).data
+async function paidOrder(who = buyerLogin): Promise<OrderDetail> {
+  const addresses = (await api<{ item1: { id: number }[]; item2: { id: number }[] }>('user/address', {}, who.token)).data
   const address = addresses.item1[0]?.id ?? addresses.item2[0]?.id ?? 0
-  const placed = await api<{ order: string; code: string; price: string }>('user/order_add', { gid: plain.id, num: plain.num2, pick: 0, address }, buyerLogin.token)
+  const placed = await api<{ order: string; code: string; price: string }>('user/order_add', { gid: plain.id, num: plain.num2, pick: 0, address }, who.token)
   expect(placed.code, placed.msg).toBe(200)
-  const paid = await api('pay/add', { code: placed.data.code, type: 1, price: placed.data.price, pay_type: 'price' }, buyerLogin.token)
+  const paid = await api('pay/add', { code: placed.data.code, type: 1, price: placed.data.price, pay_type: 'price' }, who.token)
   expect(paid.code, paid.msg).toBe(200)
-  return orderOf(placed.data.order)
+  return orderOf(placed.data.order, who.token)
 }
 
 const ship = async (code: string, number: string) =>
@@ -313,5 +314,169 @@ describe('after-sales at phone size', () => {
     await run('pdftoppm', ['-png', '-r', '80', '-f', '1', '-l', '1', '-singlefile', file, path.join(shotsDir, 'after-sales-contract-page')])
     expect(fs.statSync(path.join(shotsDir, 'after-sales-contract-page.png')).size).toBeGreaterThan(10000)
     fs.rmSync(dir, { recursive: true, force: true })
+  })
+})
+
+// How every screen of both sides shows an order while a request is open and
+// once it is refunded: what each offers is what the server would accept.
+describe('orders in after-sales, on both sides', () => {
+  /** another seeded shop owner with a balance of its own, whom no other run buys as */
+  let mine: Login
+  beforeAll(async () => {
+    const login = await api<Login>('index/login', { username: '13900000015', password: demoPassword() })
+    expect(login.code, login.msg).toBe(200)
+    mine = login.data
+    const address = { name: '陈立', phone: '13900000015', province: '江苏省', city: '常州市', area: '武进区', address: '人民路9号', default: 1 }
+    expect((await api('user/address_add', { item: address, id: 0 }, mine.token)).code).toBe(200)
+  })
+  const ask = async (code: string, type: 1 | 2) =>
+    expect((await api('return/add', { code, type, title: 1, name: '商品瑕疵', msg: '边角有裂纹' }, mine.token)).code).toBe(200)
+  const agree = async (code: string) => expect((await api('return/agree', { code }, seller.token)).code).toBe(200)
+  const card = (page: Page, code: string) => page.locator(`[data-test="order-${code}"]`)
+  const shopCard = (page: Page, code: string) => page.locator(`[data-test="shop-order-${code}"]`)
+  const actionsOf = async (scope: ReturnType<Page['locator']>) => (await scope.locator('[data-test^="action-"]').allTextContents()).map((t) => t.trim())
+  /** opens a list and waits for its answer to be drawn */
+  async function openList(page: Page, path: string, op: string) {
+    const answered = page.waitForResponse((r) => r.url().endsWith(`/api/${op}`))
+    await page.goto(`${baseUrl()}${path}`)
+    await answered
+    await page.waitForTimeout(300)
+  }
+
+  it('a refunded order is closed everywhere, with nothing the server would refuse', async () => {
+    const shipped = await paidOrder(mine)
+    await ship(shipped.code, `SF${Date.now()}`)
+    await ask(shipped.code, 2)
+    await agree(shipped.code)
+    const buyer = await phoneOf(mine)
+    // Gone from "待收货", where it offered "确认收货"; in "售后" as refunded.
+    await openList(buyer.page, '/pages/my_order/my_order?curr=3', 'user/order')
+    await expect(card(buyer.page, shipped.code).count()).resolves.toBe(0)
+    await buyer.page.locator('[data-test="tab-5"]').click()
+    await card(buyer.page, shipped.code).locator('[data-test="order-label"]', { hasText: '已退款' }).waitFor()
+    await buyer.page.goto(`${baseUrl()}/pages/my_order_info/my_order_info?code=${shipped.code}`)
+    await buyer.page.locator('.order-info__stage-title', { hasText: '已退款' }).waitFor()
+    await expect(buyer.page.locator('[data-test="stage-line"]').innerText()).resolves.toBe('订单已退款，款项已原路退回')
+    await expect(buyer.page.locator('.van-count-down').count()).resolves.toBe(0)
+    await expect(actionsOf(buyer.page.locator('.order-info__bar'))).resolves.toEqual(['查看售后'])
+    await screenshot(buyer.page, 'after-sales-refunded-detail')
+
+    const shop = await phoneOf(seller)
+    await shop.page.goto(`${baseUrl()}/pages/my_shop_order/my_shop_order`)
+    const sellers = shopCard(shop.page, shipped.code)
+    await sellers.locator('[data-test="order-label"]', { hasText: '已退款' }).waitFor()
+    await expect(actionsOf(sellers)).resolves.toEqual(['查看售后'])
+    await screenshot(shop.page, 'after-sales-refunded-shop-orders')
+    const shippedTab = shop.page.waitForResponse((r) => r.url().endsWith('/api/user/shop_order'))
+    await shop.page.locator('[data-test="tab-3"]').click()
+    await shippedTab
+    await shop.page.waitForTimeout(300)
+    await expect(sellers.count()).resolves.toBe(0)
+    await shop.page.goto(`${baseUrl()}/pages/my_shop_order_info/my_shop_order_info?code=${shipped.code}`)
+    await shop.page.locator('.order-info__stage-title', { hasText: '已退款' }).waitFor()
+    await expect(actionsOf(shop.page.locator('.shop-order-info__bar'))).resolves.toEqual(['查看售后'])
+    await shop.page.locator('[data-test="action-viewReturn"]').click()
+    await shop.page.locator('[data-test="stage"]', { hasText: '售后-已退款' }).waitFor()
+  })
+
+  it('an open request holds back receipt and shipping, and both cards say why', async () => {
+    const shipped = await paidOrder(mine)
+    await ship(shipped.code, `SF${Date.now()}`)
+    await ask(shipped.code, 1)
+    const toShip = await paidOrder(mine)
+    await ask(toShip.code, 2)
+    const buyer = await phoneOf(mine)
+    await buyer.page.goto(`${baseUrl()}/pages/my_order/my_order?curr=3`)
+    const receiving = card(buyer.page, shipped.code)
+    await receiving.locator('[data-test="order-return"]', { hasText: '售后处理中：待审核' }).waitFor()
+    await expect(actionsOf(receiving)).resolves.toEqual(['查看物流', '查看售后'])
+    await screenshot(buyer.page, 'after-sales-open-buyer-card')
+    await buyer.page.goto(`${baseUrl()}/pages/my_order_info/my_order_info?code=${shipped.code}`)
+    await buyer.page.locator('[data-test="stage-line"]', { hasText: '售后处理中（待审核）' }).waitFor()
+    await expect(buyer.page.locator('[data-test="action-done"]').count()).resolves.toBe(0)
+
+    const shop = await phoneOf(seller)
+    await shop.page.goto(`${baseUrl()}/pages/my_shop_order/my_shop_order`)
+    await shop.page.locator('[data-test="tab-1"]').click()
+    const sellers = shopCard(shop.page, toShip.code)
+    await sellers.locator('[data-test="order-return"]', { hasText: '售后处理中：申请中' }).waitFor()
+    await expect(actionsOf(sellers)).resolves.toEqual(['查看售后'])
+    await screenshot(shop.page, 'after-sales-open-seller-card')
+    await sellers.locator('[data-test="action-viewReturn"]').click()
+    await shop.page.locator('[data-test="stage"]', { hasText: '售后-申请中' }).waitFor()
+  })
+
+  it('shows the shop’s return address as soon as the goods are to go back', async () => {
+    const order = await paidOrder(mine)
+    await ship(order.code, `SF${Date.now()}`)
+    await ask(order.code, 1)
+    await agree(order.code)
+    const buyer = await phoneOf(mine)
+    await buyer.page.goto(`${baseUrl()}/pages/my_order_return/my_order_return?code=${order.code}`)
+    await buyer.page.locator('[data-test="return-label"]', { hasText: '待寄回' }).waitFor()
+    const shopInfo = (await orderOf(order.code, mine.token)).shop_info
+    await buyer.page.locator('[data-test="return-address"]', { hasText: shopInfo.return_address }).waitFor()
+    await screenshot(buyer.page, 'after-sales-return-address')
+  })
+
+  // The deposit from the balance, the balance by bank transfer: the transfer goes back only once the platform pays it.
+  it('a deposit-only refund names no freight, and a refund part still to come back shows as pending', async () => {
+    // The seller's cheapest deposit goods that charge freight, so that the orders fit the buyer's balance.
+    let goods: GoodsDetail | undefined
+    let cheapest = Infinity
+    const seen = new Set<number>()
+    for (let page = 1; page <= 12; page++) {
+      const list = (await api<{ id: number }[] | { data: { id: number }[] }>('index/good', { page, city: '苏州' })).data
+      const cards = (Array.isArray(list) ? list : (list?.data ?? [])).filter((c) => !seen.has(c.id))
+      if (!cards.length) break
+      for (const c of cards) {
+        seen.add(c.id)
+        const found = (await api<GoodsDetail>('index/good_info', { id: c.id }, mine.token)).data
+        if (found?.shop?.shop_name !== SELLER_SHOP || found.apply !== 1) continue
+        const preview = (await api<OrderPreview>('user/order_affirm', { gid: found.id, num: found.num2, pick: 0, address: 0 }, mine.token)).data
+        if (Number(preview.freight) > 0 && Number(preview.price1) < cheapest) {
+          cheapest = Number(preview.price1)
+          goods = found
+        }
+      }
+    }
+    if (!goods) throw new Error(`the seed has no deposit goods with freight of ${SELLER_SHOP}`)
+    const addresses = (await api<{ item1: { id: number }[]; item2: { id: number }[] }>('user/address', {}, mine.token)).data
+    const address = addresses.item1[0]?.id ?? addresses.item2[0]?.id ?? 0
+    const place = async () => {
+      const placed = await api<{ order: string; code: string; price: string }>('user/order_add', { gid: goods!.id, num: goods!.num2, pick: 0, address }, mine.token)
+      expect(placed.code, placed.msg).toBe(200)
+      const paid = await api('pay/add', { code: placed.data.code, type: 1, price: placed.data.price, pay_type: 'price' }, mine.token)
+      expect(paid.code, paid.msg).toBe(200)
+      return orderOf(placed.data.order, mine.token)
+    }
+    const depositOnly = await place()
+    expect(Number(depositOnly.freight)).toBeGreaterThan(0)
+    const buyer = await phoneOf(mine)
+    await buyer.page.goto(`${baseUrl()}/pages/my_order_info/my_order_info?code=${depositOnly.code}`)
+    await buyer.page.locator('[data-test="action-refund"]').click()
+    await title(buyer.page, '申请售后')
+    await expect(buyer.page.locator('[data-test="amount-note"]').textContent()).resolves.toBe(`不可修改，最多￥${depositOnly.price}`)
+    await screenshot(buyer.page, 'after-sales-deposit-only-note')
+
+    const mixed = await place()
+    const balance = mixed.pay_info
+    const offline = await api('pay/offline', { code: balance.code, order: mixed.code }, mine.token)
+    expect(offline.code, offline.msg).toBe(200)
+    const upload = new FormData()
+    upload.append('file', new Blob([await picture([30, 90, 160])], { type: 'image/png' }), 'transfer.png')
+    const shot = (await (await fetch(`${baseUrl()}/api/index/img`, { method: 'POST', headers: { authorization: mine.token }, body: upload })).json()) as { data: string }
+    const handedIn = await api('pay/offline_add', { code: balance.code, img: shot.data }, mine.token)
+    expect(handedIn.code, handedIn.msg).toBe(200)
+    await operator('approve-offline', balance.code)
+    await ask(mixed.code, 2)
+    await agree(mixed.code)
+    await buyer.page.goto(`${baseUrl()}/pages/my_order_return/my_order_return?code=${mixed.code}`)
+    await buyer.page.locator('[data-test="return-label"]', { hasText: '退款中' }).waitFor()
+    await buyer.page.locator('[data-test="refund-done"]', { hasText: '账户余额' }).waitFor()
+    await buyer.page.locator('[data-test="refund-pending"]', { hasText: `银行转账￥${balance.price}退款处理中` }).waitFor()
+    await screenshot(buyer.page, 'after-sales-refund-pending')
+    await buyer.page.goto(`${baseUrl()}/pages/my_order_info/my_order_info?code=${mixed.code}`)
+    await buyer.page.locator('[data-test="stage-line"]', { hasText: `退款￥${balance.price}正在原路退回` }).waitFor()
   })
 })

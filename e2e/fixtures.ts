@@ -62,3 +62,12 @@ export async function phoneAs(browser: Browser, role: string): Promise<{ context
 // A PNG of one colour, standing in for a photo from the album.
 export const picture = (rgb: [number, number, number], width = 120, height = 80) =>
   sharp({ create: { width, height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).png().toBuffer()
+
+// A picture uploaded as the app uploads it (`kind` "licence" and "identity" are private): its address.
+export async function uploadPicture(token: string, name: string, rgb: [number, number, number], kind = '') {
+  const form = new FormData()
+  if (kind) form.append('kind', kind)
+  form.append('file', new Blob([await picture(rgb)], { type: 'image/png' }), name)
+  const res = await fetch(`${baseUrl()}/api/index/img`, { method: 'POST', headers: { authorization: token }, body: form })
+  return ((await res.json()) as { data: string }).data
+}

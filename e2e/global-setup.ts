@@ -36,7 +36,7 @@ let server: ChildProcess | undefined
 
 // One server for the whole run, on a free loopback port, with its own data folder.
 export default async function setup(project: TestProject) {
-  if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) throw new Error('build the app first: npm run build')
+  for (const built of ['app/dist/index.html', 'console/dist/index.html']) if (!fs.existsSync(path.join(root, built))) throw new Error('build the app and the console first: npm run build')
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'))
   const base = `http://127.0.0.1:${port}`

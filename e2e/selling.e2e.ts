@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { OrderDetail, OwnGoods } from '@kestrova/contract'
-import { codeTo, picture, randomPhone, registerAccount, type Account } from './fixtures'
+import { codeTo, picture, randomPhone, registerAccount, uploadPicture, type Account } from './fixtures'
 import { api, baseUrl, loginInStore, phone, screenshot, useBrowser } from './helpers'
 
 // A seller's whole path: a verified company opens its shop and pays the
@@ -31,14 +31,6 @@ async function operator(...args: string[]) {
   return stdout
 }
 
-async function upload(token: string, name: string, rgb: [number, number, number], kind = '') {
-  const form = new FormData()
-  if (kind) form.append('kind', kind)
-  form.append('file', new Blob([await picture(rgb)], { type: 'image/png' }), name)
-  const res = await fetch(`${baseUrl()}/api/index/img`, { method: 'POST', headers: { authorization: token }, body: form })
-  return ((await res.json()) as { data: string }).data
-}
-
 // A new account verified as a company: it applies with its licence and the operator approves.
 async function verifiedCompany(): Promise<Account> {
   const account = await registerAccount()
@@ -46,7 +38,7 @@ async function verifiedCompany(): Promise<Account> {
   await api('index/send', { phone: contact }, account.token)
   const applied = await api(
     'user/vip_add',
-    { group: 2, join_com: '常州恒远再生资源有限公司', join_name: '周经理', join_phone: contact, code: await codeTo(contact), join_img1: await upload(account.token, 'licence.png', [240, 160, 40], 'licence') },
+    { group: 2, join_com: '常州恒远再生资源有限公司', join_name: '周经理', join_phone: contact, code: await codeTo(contact), join_img1: await uploadPicture(account.token, 'licence.png', [240, 160, 40], 'licence') },
     account.token,
   )
   expect(applied.code, applied.msg).toBe(200)

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream'
 import fastifyCompress from '@fastify/compress'
 import { catalogue } from '@kestrova/contract'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import { allOperations, areaRoutes } from './areas'
+import { allConsoleOperations, allOperations, areaRoutes, screenPictures } from './areas'
 import { startCleanUp } from './areas/accounts/cleanup'
 import { startPrivateDataSweep } from './areas/sweeps'
 import { countConfirmedRefunds } from './areas/after-sales/refunds'
@@ -19,6 +19,7 @@ import { hotPath, type HotPath } from './http/hot-path'
 import { BROTLI_OPTIONS, COMPRESS_FROM, ENCODINGS, GZIP_OPTIONS, keptCompression, LONGEST_KEPT } from './http/kept-replies'
 import type { Operation } from './http/operation'
 import { serveBuiltApp } from './http/built-app'
+import { consoleRoutes, mountConsole, type ConsoleOperation } from './http/console'
 import { CLIENT_MISTAKE, runOperation, SERVER_BUSY } from './http/run-operation'
 import { BodyDeadlines, guardSlowBodies, serverTimeouts } from './http/timeouts'
 import { createServices, type Services } from './providers'
@@ -29,6 +30,7 @@ export interface AppOptions {
   config: Config
   database: Database
   operations?: Operation[]
+  consoleOperations?: ConsoleOperation[]
   services?: Services
 }
 
@@ -40,7 +42,7 @@ declare module 'fastify' {
   }
 }
 
-export async function buildApp({ config, database, operations = allOperations, services }: AppOptions) {
+export async function buildApp({ config, database, operations = allOperations, consoleOperations = allConsoleOperations, services }: AppOptions) {
   // Set once every route is in place; until then every request goes to the framework.
   let hot: HotPath = () => false
   let closing = false
@@ -109,7 +111,7 @@ export async function buildApp({ config, database, operations = allOperations, s
 
   const headers = securityHeaderValues(config)
   const operationHeaders = operationHeaderValues(config)
-  const operationRoutes = new Set(operations.map((op) => `/api/${catalogue[op.name]}`))
+  const operationRoutes = new Set([...operations.map((op) => `/api/${catalogue[op.name]}`), ...consoleRoutes(consoleOperations)])
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(operationRoutes.has(request.routeOptions.url!) ? operationHeaders : headers)
     done()
@@ -137,10 +139,12 @@ export async function buildApp({ config, database, operations = allOperations, s
   await app.register(paymentNoticeRoutes)
   const origins = allowedOrigins(config)
   for (const op of operations) mountOperation(app, op, origins)
+  mountConsole(app, consoleOperations, origins)
 
   app.post('/api/*', async (_request, reply) => reply.status(404).send(NOT_FOUND))
+  app.post('/admin/api/*', async (_request, reply) => reply.status(404).send(NOT_FOUND))
 
-  serveBuiltApp(app, config)
+  serveBuiltApp(app, config, database.db, screenPictures)
   startPrivateDataSweep(app)
 
   app.addHook('preClose', (done) => {

@@ -27,6 +27,8 @@ export interface Config {
   production: boolean
   /** the built app served at / (empty: no app) */
   appDir: string
+  /** the built operators' console served at /admin/ (empty: none) */
+  consoleDir: string
   /** text messages: "sandbox" logs codes for the developer and keeps them readable in tests */
   smsProvider: string
   logLevel: string
@@ -116,6 +118,9 @@ export interface OrderTimes {
 
 const root = path.resolve(import.meta.dirname, '../..')
 
+/** the database the server and the operator's commands work on: DATABASE_URL, or the SQLite file of the data folder */
+export const databaseTarget = (config: Pick<Config, 'databaseUrl' | 'dataDir'>) => config.databaseUrl || path.join(config.dataDir, 'kestrova.db')
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST ?? '127.0.0.1'
   const port = Number(env.PORT ?? 8080)
@@ -123,6 +128,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicUrl = (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/$/, '')
   const production = env.NODE_ENV === 'production'
   const workers = workerCount(env.WORKERS)
+  const payProviders = loadPaymentProviderSettings(env)
+  // WeChat Pay takes only https notice addresses, and a production server is reached by nothing else.
+  if ((production || payProviders.wechatPay || payProviders.alipay) && !/^https:\/\/[^/]/.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be the server's https:// address in production and with a real payment provider (its notices come there), not "${publicUrl}"`)
+  }
   return {
     host,
     port,
@@ -132,11 +142,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webUrl: (env.WEB_URL || publicUrl).replace(/\/$/, ''),
     production,
     appDir: env.APP_DIR ?? path.join(root, 'app/dist'),
+    consoleDir: env.CONSOLE_DIR ?? path.join(root, 'console/dist'),
     smsProvider: env.SMS_PROVIDER ?? 'sandbox',
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: proxyHops(env.TRUST_PROXY),
     outside: loadOutsideSettings(env),
-    payProviders: loadPaymentProviderSettings(env),
+    payProviders,
     orders: {
       payWindow: positive(env.ORDER_PAY_MINUTES, 30) * 60,
       offlineWindow: positive(env.ORDER_OFFLINE_HOURS, 72) * 3600,

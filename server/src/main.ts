@@ -7,6 +7,7 @@ import { onlyOneAtATime } from './db/claims'
 import { isPostgresUrl, openDatabase } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import { demoAccounts, seedIfEmpty } from './db/seed'
+import { paymentSummary } from './providers'
 import { secretOf } from './secrets'
 
 // With WORKERS above 1 this process is the primary: it readies the database
@@ -53,6 +54,7 @@ function announce(seeded: boolean, workers: number) {
   const dialect = onPostgres ? 'postgres' : 'sqlite'
   const processes = workers > 1 ? `, ${workers} workers` : ''
   console.log(`\nKestrova is running at ${config.publicUrl}  (database: ${dialect}${processes}${seeded ? ', demo data just seeded' : ''})`)
+  for (const line of paymentSummary(config)) console.log(`  ${line}`)
   if (isDevelopment(config) && demoAccounts.length) {
     console.log('Demo accounts (phone / password):')
     for (const a of demoAccounts) console.log(`  ${a.role.padEnd(10)} ${a.phone} / ${a.password}`)

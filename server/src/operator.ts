@@ -6,6 +6,8 @@ import { openIdentityNumber } from './areas/onboarding/identity-numbers'
 import { signedAddress } from './areas/uploads/store'
 import { RefundError, refundsUsage, runRefundCommands } from './areas/after-sales/operator'
 import { goodsReviewUsage, runGoodsReview } from './areas/publishing/review'
+import { commandLineActor, type Actor } from './areas/audit/audit'
+import { addOperator, removeOperator, resetOperator } from './areas/operators/operators'
 import { runShopClosing, shopClosingUsage } from './areas/shops/closing'
 import { invoiceIssuingUsage, runInvoiceIssuing } from './areas/invoices/platform'
 import { publishVersion } from './areas/versions/versions'
@@ -13,14 +15,13 @@ import { demandReviewUsage, ReviewError as DemandReviewError, runDemandReview } 
 import { runWithdrawalReview, withdrawalReviewUsage } from './areas/wallet/withdrawals'
 import { approveOffline, offlineReviewQueue, refuseOffline, ReviewError } from './areas/payments/offline'
 import { formatDateTime, now } from './clock'
-import { loadConfig, type Config } from './config'
-import { openDatabase } from './db/database'
+import { databaseTarget, loadConfig, type Config } from './config'
+import { MissingDatabaseError, openExistingDatabase } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import type { DB } from './db/schema'
 import { Refusal } from './http/envelope'
-import type { Services } from './providers'
-import { createPaymentGateways } from './providers/payment-providers'
-import { createPayouts, type Payouts } from './providers/payouts'
+import { createServices, type Services } from './providers'
+import type { Payouts } from './providers/payouts'
 
 // The operator's commands: reviewing onboarding applications, demands,
 // offline transfers, published goods and withdrawals, closing shops, issuing
@@ -44,6 +45,9 @@ import { createPayouts, type Payouts } from './providers/payouts'
 //   npm run operator -- refuse-withdrawal <withdrawal id> --reason "…"
 //   npm run operator -- list-invoices
 //   npm run operator -- issue-invoice <invoice request id> --no "…"
+//   npm run operator -- add-operator <login> --role admin|reviewer|finance | reset-operator <login> | remove-operator <login>
+//
+// Every action is written to the audit trail as the system account that runs the command.
 
 export class OperatorError extends Error {}
 
@@ -201,7 +205,10 @@ ${goodsReviewUsage}
 ${shopClosingUsage}
 ${refundsUsage}
 ${withdrawalReviewUsage}
-${invoiceIssuingUsage}`
+${invoiceIssuingUsage}
+  add-operator <login> --role admin|reviewer|finance   a console operator: prints a one-time password and the authenticator's otpauth:// address
+  reset-operator <login>                            a new one-time password and authenticator secret; the operator's sessions end
+  remove-operator <login>                           the operator can no longer log in`
 
 // The review of offline transfers speaks in its own refusals; the operator hears them as usage errors.
 async function reviewing<T>(work: () => Promise<T>) {
@@ -223,12 +230,29 @@ export async function runOperator(
   printLine: (line: string) => void = console.log,
   config: Config = loadConfig(),
   services?: Services,
-  payouts: () => Payouts = () => services?.payouts ?? createPayouts(config, db, createPaymentGateways(config)),
+  // The providers as the server builds them, from the same settings.
+  payouts: () => Payouts = () => (services ??= createServices(config, db)).payouts,
+  actor: Actor = commandLineActor(),
 ) {
   const print = (line: string) => printLine(forTerminal(line))
   const { words, options } = parseArguments(argv)
   const [command, who = ''] = words
+  // The user reads a refusal's reason: none is given on their behalf.
+  if (command?.startsWith('refuse-') && !options.reason?.trim()) throw new OperatorError('a refusal needs --reason "…" (the user reads it)')
   switch (command) {
+    case 'add-operator':
+    case 'reset-operator': {
+      const made = await reviewing(() => (command === 'add-operator' ? addOperator(db, config, actor, who, options.role ?? '') : resetOperator(db, config, actor, who)))
+      print(`${command === 'add-operator' ? 'added' : 'reset'} operator ${made.login}; give them these once, over a safe channel:`)
+      print(`password: ${made.password}`)
+      print(`authenticator: ${made.otpauth}`)
+      return
+    }
+    case 'remove-operator': {
+      const done = await reviewing(() => removeOperator(db, actor, who))
+      print(`removed operator ${done.login}`)
+      return
+    }
     case 'list-onboarding': {
       const pending = await listOnboarding(db, config)
       if (!pending.length) print('no applications under review')
@@ -293,7 +317,7 @@ export async function runOperator(
       } catch (error) {
         throw error instanceof DemandReviewError ? new OperatorError(error.message) : error
       }
-      if (await reviewing(() => runGoodsReview(db, command ?? '', who, options, print))) return
+      if (await reviewing(() => runGoodsReview(db, actor, command ?? '', who, options, print))) return
       if (await reviewing(() => runShopClosing(db, command ?? '', who, print))) return
       try {
         if (await runRefundCommands(db, command ?? '', who, options, print, config, services)) return
@@ -308,15 +332,17 @@ export async function runOperator(
 
 async function main() {
   const config = loadConfig()
-  const database = openDatabase(config.databaseUrl || path.join(config.dataDir, 'kestrova.db'))
+  let database
   try {
+    // The server's own database, never a new empty one beside it.
+    database = await openExistingDatabase(databaseTarget(config))
     await migrateToLatest(database)
     await runOperator(database.db, process.argv.slice(2), console.log, config)
   } catch (error) {
-    console.error(error instanceof OperatorError ? forTerminal(error.message) : error)
+    console.error(error instanceof OperatorError || error instanceof MissingDatabaseError ? forTerminal(error.message) : error)
     process.exitCode = 1
   } finally {
-    await database.close()
+    await database?.close()
   }
 }
 

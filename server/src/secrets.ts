@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Config } from './config'
@@ -56,4 +56,25 @@ function decode(file: string, text: string): Buffer {
   const hex = text.trim()
   if (!/^[0-9a-f]{64}$/i.test(hex)) throw new Error(`${file} does not hold a key of 64 hex digits`)
   return Buffer.from(hex, 'hex')
+}
+
+// Short secrets kept in the database (identity numbers, authenticator secrets)
+// are sealed with AES-256-GCM, a fresh nonce each time, and bound to the
+// column they belong in, so a value copied to another column does not open.
+// "v1." marks a sealed value.
+export const SEALED = 'v1.'
+
+export function seal(key: Buffer, column: string, text: string): string {
+  const nonce = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', key, nonce).setAAD(Buffer.from(column))
+  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
+  return SEALED + [nonce, sealed, cipher.getAuthTag()].map((b) => b.toString('base64url')).join('.')
+}
+
+/** the text in clear; throws for a value sealed with another key, for another column, or altered */
+export function unseal(key: Buffer, column: string, stored: string): string {
+  const [nonce, sealed, tag] = stored.slice(SEALED.length).split('.').map((p) => Buffer.from(p, 'base64url'))
+  if (!stored.startsWith(SEALED) || !nonce || !sealed || !tag) throw new Error(`a sealed value of ${column} is damaged`)
+  const decipher = createDecipheriv('aes-256-gcm', key, nonce).setAAD(Buffer.from(column)).setAuthTag(tag)
+  return Buffer.concat([decipher.update(sealed), decipher.final()]).toString('utf8')
 }

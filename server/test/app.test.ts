@@ -125,7 +125,8 @@ describe('the built app', () => {
     const path = await import('node:path')
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-app-'))
     fs.mkdirSync(path.join(appDir, '.vite'))
-    const index = '<!doctype html><head><script type="module" src="/assets/index-1.js"></script><link rel="modulepreload" href="/assets/start-1.js"></head>'
+    // the entry's stylesheet is inside the page: no screen's page names it again
+    const index = '<!doctype html><head><script type="module" src="/assets/index-1.js"></script><link rel="modulepreload" href="/assets/start-1.js"><style data-href="/assets/start-1.css">a{}</style></head>'
     fs.writeFileSync(path.join(appDir, 'index.html'), index)
     const manifest = (shared: string) => ({
       'index.html': { file: 'assets/index-1.js', imports: ['_start-1.js'] },
@@ -147,7 +148,6 @@ describe('the built app', () => {
         'modulepreload /assets/news-1.js',
         'modulepreload /assets/shared-1.js',
         'preload /assets/news-1.css',
-        'preload /assets/start-1.css',
         'preload /assets/shared-1.css',
       ])
       // an address that is no built screen gets the page as it is

@@ -32,3 +32,22 @@ describe('server processes and their connections', () => {
     })
   })
 })
+
+describe('the public address', () => {
+  const alipayHalf = { ALIPAY_APP_ID: '2021' }
+  it.each<[string, NodeJS.ProcessEnv, boolean]>([
+    ['development on plain http', { PUBLIC_URL: 'http://10.0.2.2:8080' }, true],
+    ['development by default', {}, true],
+    ['production on https', { NODE_ENV: 'production', PUBLIC_URL: 'https://shop.example.com' }, true],
+    ['production on http', { NODE_ENV: 'production', PUBLIC_URL: 'http://shop.example.com' }, false],
+    ['production without one (http://HOST:PORT)', { NODE_ENV: 'production' }, false],
+    ['production with an address that only starts like https', { NODE_ENV: 'production', PUBLIC_URL: 'https:/shop' }, false],
+  ])('%s: starts %s', (_label, env, starts) => {
+    if (starts) expect(loadConfig(env).publicUrl).toBe((env.PUBLIC_URL ?? 'http://127.0.0.1:8080').replace(/\/$/, ''))
+    else expect(() => loadConfig(env)).toThrow(/PUBLIC_URL must be the server's https:\/\/ address/)
+  })
+
+  it('checks the payment settings before the address, so a half-set provider says what is missing', () => {
+    expect(() => loadConfig(alipayHalf)).toThrow(/Alipay is half configured/)
+  })
+})

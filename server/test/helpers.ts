@@ -91,8 +91,8 @@ export async function startServer(
   await migrateToLatest(database)
   await database.listening?.()
   if (prepare) await prepare(database)
-  // Production refuses a cost below its own, so a production server hashes as production does.
-  const cost = env.NODE_ENV === 'production' ? {} : { PASSWORD_COST: TEST_PASSWORD_COST }
+  // Production refuses a cost below its own (so a production server hashes as production does) and an address other than https.
+  const cost = env.NODE_ENV === 'production' ? { PUBLIC_URL: 'https://shop.example.com' } : { PASSWORD_COST: TEST_PASSWORD_COST }
   const config = { ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: `/tmp/kestrova-test-${process.pid}`, APP_DIR: '', ...cost, ...env }) }
   const app = await buildApp({ config, database })
   await app.ready()

@@ -60,25 +60,24 @@ interface Instance {
   stop(): Promise<void>
 }
 
+// A development server of its own on this port and data folder.
+const serverEnv = (port: number, dataDir: string) => ({
+  HOST: '127.0.0.1',
+  PORT: String(port),
+  DATA_DIR: dataDir,
+  APP_DIR: '',
+  LOG_LEVEL: 'warn',
+  NODE_ENV: 'development',
+  PASSWORD_COST: TEST_PASSWORD_COST,
+})
+
 async function startInstance(env: Record<string, string>): Promise<Instance> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-instance-'))
   // Through tsx as a loader, so that the signals the test sends reach the server itself.
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIR: '',
-      LOG_LEVEL: 'warn',
-      NODE_ENV: 'development',
-      PASSWORD_COST: TEST_PASSWORD_COST,
-      WORKERS: '1',
-      ...SHARED_KEYS,
-      ...env,
-    },
+    env: { ...process.env, ...serverEnv(port, dataDir), WORKERS: '1', ...SHARED_KEYS, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   let tail = ''
@@ -270,10 +269,11 @@ const workersOf = (pid: number) => {
 }
 
 describe('workers on one SQLite file', () => {
-  it('list goods approved by the operator at once, whichever worker answers; a worker that dies is replaced', async () => {
+  it('list goods approved by the operator at once and show every sandbox text, whichever worker answers; a worker that dies is replaced', async () => {
     const port = await freePort()
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-workers-'))
-    const env = { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn', NODE_ENV: 'development', PASSWORD_COST: TEST_PASSWORD_COST, DATABASE_URL: '' }
+    // Sends from one address are not limited here: the test texts several numbers in a row.
+    const env = { ...serverEnv(port, dataDir), DATABASE_URL: '', SMS_CAPTCHA_AFTER: '100', SMS_ADDRESS_PER_MINUTE: '100' }
     // Through tsx as a loader, so that this process is the primary itself.
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env, WORKERS: '3' }, stdio: ['ignore', 'ignore', 'pipe'] })
     proc.stderr?.resume()
@@ -290,8 +290,22 @@ describe('workers on one SQLite file', () => {
         request.on('error', reject)
         request.end(JSON.stringify(body))
       })
+    const texts = (phone: string) =>
+      new Promise<{ code: string }[]>((resolve, reject) => {
+        http
+          .get(`${base}/sandbox/sms?phone=${phone}`, { agent: false }, (res) => {
+            let text = ''
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()))
+            res.on('end', () => resolve((JSON.parse(text) as { data: { code: string }[] }).data))
+          })
+          .on('error', reject)
+      })
     try {
       await until('the workers answering', async () => (await call('my')).code === 200, 1200)
+      // A code texted through one worker is shown by every one, as the README has a newcomer read it.
+      const phones = ['13911110001', '13911110002', '13911110003']
+      for (const phone of phones) expect(await call('send', { phone })).toMatchObject({ code: 200 })
+      for (const phone of phones) for (let i = 0; i < 3; i++) expect(await texts(phone)).toMatchObject([{ code: expect.stringMatching(/^\d{4}$/) }])
       const database = openDatabase(path.join(dataDir, 'kestrova.db'))
       const waiting = await database.db.selectFrom('goods').select('id').where('status', '=', GoodsStatus.review).where('deleted', '=', 0).orderBy('id').executeTakeFirstOrThrow()
       await database.close()

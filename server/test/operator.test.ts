@@ -1,8 +1,16 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { updateFor } from '../src/areas/versions/versions'
+import { MissingDatabaseError, openExistingDatabase } from '../src/db/database'
 import { approveOnboarding, listOnboarding, OperatorError, parseArguments, refuseOnboarding, runOperator, showOnboarding } from '../src/operator'
 import { codeFor, freshPhone, identityPicture, licencePicture, registered } from './accounts/fixtures'
 import { dialects, useServer, type TestServer } from './helpers'
+
+const root = path.resolve(import.meta.dirname, '../..')
 
 async function applied(server: TestServer, group: 1 | 2 = 1) {
   const user = await registered(server)
@@ -133,5 +141,42 @@ describe('operator arguments', () => {
       words: ['refuse-onboarding', '139'],
       options: { reason: '照片 不清晰', type: '2' },
     })
+  })
+})
+
+// A command pointed at the wrong place says so, instead of making and
+// migrating an empty database beside the server's own.
+describe('operator commands on a database that is not there', () => {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-operator-'))
+
+  it('refuses a data folder that does not exist, and makes none', async () => {
+    const dataDir = path.join(scratch, 'no-such-folder')
+    const run = promisify(execFile)(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/operator.ts', 'list-withdrawals'], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development' },
+    })
+    await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(`the data folder ${dataDir} does not exist: set DATA_DIR (or DATABASE_URL) as the server has it`) })
+    expect(fs.existsSync(dataDir)).toBe(false)
+  })
+
+  it.each<[string, () => string, RegExp]>([
+    ['a folder without the database file', () => path.join(scratch, 'kestrova.db'), /there is no database at .*kestrova\.db/],
+    ['an empty file', () => (fs.writeFileSync(path.join(scratch, 'empty.db'), ''), path.join(scratch, 'empty.db')), /holds no Kestrova database/],
+  ])('refuses %s, and leaves it as it was', async (_label, target, message) => {
+    const file = target()
+    const before = fs.existsSync(file) ? fs.statSync(file).size : -1
+    await expect(openExistingDatabase(file)).rejects.toThrow(message)
+    await expect(openExistingDatabase(file)).rejects.toBeInstanceOf(MissingDatabaseError)
+    expect(fs.existsSync(file) ? fs.statSync(file).size : -1).toBe(before)
+  })
+
+  it.skipIf(!process.env.TEST_PG_URL)('refuses a PostgreSQL database that does not exist, without printing its password', async () => {
+    const url = new URL(process.env.TEST_PG_URL!)
+    url.pathname = '/kestrova_no_such_database'
+    const failure = openExistingDatabase(url.toString())
+    await expect(failure).rejects.toBeInstanceOf(MissingDatabaseError)
+    const message = await failure.catch((e: Error) => e.message)
+    expect(message).toMatch(/^the database postgres:\/\/kestrova:\*\*\*@.*kestrova_no_such_database does not exist/)
+    expect(message).not.toContain(`:${url.password}@`)
   })
 })

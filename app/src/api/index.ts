@@ -1,5 +1,6 @@
 import { catalogue, type OperationName, type ReplyOf, type RequestOf } from '@kestrova/contract'
 import { post, type Settled } from './client'
+import { takeEarly } from './early'
 
 export type { DropReason, Dropped, Passed, Settled } from './client'
 
@@ -9,7 +10,7 @@ export type Catalogue = {
 
 function build(): Catalogue {
   const ops = {} as Record<string, (fields?: object) => Promise<Settled<unknown>>>
-  for (const [name, path] of Object.entries(catalogue)) ops[name] = (fields = {}) => post(path, fields)
+  for (const [name, path] of Object.entries(catalogue)) ops[name] = (fields = {}) => takeEarly(path, fields) ?? post(path, fields)
   return ops as unknown as Catalogue
 }
 

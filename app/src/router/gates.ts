@@ -1,6 +1,5 @@
-import { createApp, h, ref, type App } from 'vue'
+import { createApp, h, ref, type App, type Component } from 'vue'
 import type { UserRecord } from '@kestrova/contract'
-import AMsg from '@/components/a-msg/a-msg.vue'
 import type { AMsgInstance } from '@/components/a-msg/types'
 import { useSession } from '@/composables/session'
 import * as navigator from './navigator'
@@ -49,7 +48,14 @@ const order: Record<Need, Need[]> = {
 // button leads on, "取消" only closes it.
 let dialog: { app: App; box: HTMLElement; msg: { value?: AMsgInstance }; to: string } | undefined
 
+// The dialog's code is no part of a screen's first paint: it is fetched once the
+// app has started (`loadGateDialog`), or when a gate is missed before that.
+let gateDialog: Component | undefined
+export const loadGateDialog = () => import('@/components/a-msg/a-msg.vue').then((m) => (gateDialog = m.default))
+
 function openGate(line: string, accept: string, to: string) {
+  if (!gateDialog) return void loadGateDialog().then(() => openGate(line, accept, to))
+  const AMsg = gateDialog
   if (!dialog?.box.isConnected) {
     dialog?.app.unmount()
     const box = document.body.appendChild(document.createElement('div'))

@@ -1,5 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- every stack entry gets a wrapper component of its own */
 import { defineAsyncComponent, defineComponent, h, markRaw, onActivated, onDeactivated, onUnmounted, provide, reactive, type Component } from 'vue'
+import { callEarly } from '@/api/early'
 import { platform } from '@/platform'
 import { ENTRY_ROUTE, isTabRoute, routeEntry, screens, type TabRoute } from './routes'
 import { screenKey, type ScreenContext } from './screen'
@@ -185,6 +186,11 @@ export function startNavigator(address = historyOn() ? location.pathname + locat
   ensureTab(tab)
   nav.currentTab = tab
   if (historyOn()) history.replaceState({ depth: 0 }, '', toUrl({ route: tab, query: {} }))
+  if (canOpen(target.route)) {
+    // the screen's own first call goes out now, beside the start-up calls, not once its code has come
+    const first = routeEntry(target.route)?.first
+    if (first) callEarly(first(target.query))
+  }
   if (!isTabRoute(target.route) && canOpen(target.route)) push(toUrl(target))
 
   if (typeof document !== 'undefined') document.addEventListener('scroll', noteScroll, { capture: true, passive: true })

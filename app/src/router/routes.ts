@@ -1,5 +1,7 @@
 import type { Component } from 'vue'
+import type { EarlyCall } from '@/api/early'
 import type { Need } from './gates'
+import type { Query } from './url'
 
 // Every screen of the app by its route: the title its own title bar shows
 // (empty where the screen sets it at run time or has a search field instead),
@@ -13,6 +15,8 @@ export interface RouteEntry {
   /** checked by `push` on every way in; a way in that alone asks more names it at the push */
   needs?: Need
   screen?: () => Promise<{ default: Component }>
+  /** the screen's first call, from its address alone: a start at this address makes it beside the start-up calls */
+  first?: (query: Query) => EarlyCall
 }
 
 export const routeTable: RouteEntry[] = [
@@ -27,9 +31,9 @@ export const routeTable: RouteEntry[] = [
   { route: 'pages/index_three/index_three', title: '会员专区', screen: () => import('@/pages/index_three/index_three.vue') },
   { route: 'pages/index_vip/index_vip', title: '', screen: () => import('@/pages/index_vip/index_vip.vue') },
   { route: 'pages/good/good', title: '交易大厅', tab: 2, screen: () => import('@/pages/good/good.vue') },
-  { route: 'pages/good_info/good_info', title: '商品详情', screen: () => import('@/pages/good_info/good_info.vue') },
-  { route: 'pages/news/news', title: '新闻资讯', tab: 3, screen: () => import('@/pages/news/news.vue') },
-  { route: 'pages/news_info/news_info', title: '资讯详情', screen: () => import('@/pages/news_info/news_info.vue') },
+  { route: 'pages/good_info/good_info', title: '商品详情', first: (q) => ['good_info', { id: Number(q.id) || 0 }], screen: () => import('@/pages/good_info/good_info.vue') },
+  { route: 'pages/news/news', title: '新闻资讯', tab: 3, first: () => ['news', { page: 1, txt: '' }], screen: () => import('@/pages/news/news.vue') },
+  { route: 'pages/news_info/news_info', title: '资讯详情', first: (q) => ['info', { id: q.id ?? '' }], screen: () => import('@/pages/news_info/news_info.vue') },
   { route: 'pages/good_add/good_add', title: '提交订单', needs: 'member', screen: () => import('@/pages/good_add/good_add.vue') },
   { route: 'pages/my/my', title: '', tab: 4, screen: () => import('@/pages/my/my.vue') },
   { route: 'pages/msg/msg', title: '消息列表', needs: 'login', screen: () => import('@/pages/msg/msg.vue') },
@@ -46,7 +50,7 @@ export const routeTable: RouteEntry[] = [
   { route: 'pages/my_price_add/my_price_add', title: '账户充值', needs: 'login', screen: () => import('@/pages/my_price_add/my_price_add.vue') },
   { route: 'pages/my_price_apply/my_price_apply', title: '提现', needs: 'login', screen: () => import('@/pages/my_price_apply/my_price_apply.vue') },
   { route: 'pages/my_order/my_order', title: '我的订单', needs: 'login', screen: () => import('@/pages/my_order/my_order.vue') },
-  { route: 'pages/my_order_info/my_order_info', title: '订单详情', needs: 'login', screen: () => import('@/pages/my_order_info/my_order_info.vue') },
+  { route: 'pages/my_order_info/my_order_info', title: '订单详情', needs: 'login', first: (q) => ['my_order_info', { code: String(q.code ?? '') }], screen: () => import('@/pages/my_order_info/my_order_info.vue') },
   { route: 'pages/my_good/my_good', title: '商品管理', needs: 'login', screen: () => import('@/pages/my_good/my_good.vue') },
   { route: 'pages/my_love/my_love', title: '我的收藏', needs: 'login', screen: () => import('@/pages/my_love/my_love.vue') },
   { route: 'pages/my_address/my_address', title: '我的地址', needs: 'login', screen: () => import('@/pages/my_address/my_address.vue') },
@@ -83,7 +87,7 @@ export const routeTable: RouteEntry[] = [
   { route: 'pages/my_vip_log_add/my_vip_log_add', title: '申请开票', needs: 'login', screen: () => import('@/pages/my_vip_log_add/my_vip_log_add.vue') },
   { route: 'pages/my_vip_log_open/my_vip_log_open', title: '会员开票', needs: 'login', screen: () => import('@/pages/my_vip_log_open/my_vip_log_open.vue') },
   { route: 'pages/apply/apply', title: '订单专区', screen: () => import('@/pages/apply/apply.vue') },
-  { route: 'pages/apply_info/apply_info', title: '需求详情', needs: 'login', screen: () => import('@/pages/apply_info/apply_info.vue') },
+  { route: 'pages/apply_info/apply_info', title: '需求详情', needs: 'login', first: (q) => ['apply_info', { id: Number(q.id) || 0 }], screen: () => import('@/pages/apply_info/apply_info.vue') },
   { route: 'pages/apply_add/apply_add', title: '发布', needs: 'login', screen: () => import('@/pages/apply_add/apply_add.vue') },
   { route: 'pages/my_apply/my_apply', title: '我的发布', needs: 'login', screen: () => import('@/pages/my_apply/my_apply.vue') },
   { route: 'pages/apply_search/apply_search', title: '', screen: () => import('@/pages/apply_search/apply_search.vue') },

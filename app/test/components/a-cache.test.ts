@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { showToast } from 'vant'
+import { showToast } from 'vant/es/toast'
 import ACache from '@/components/a-cache/a-cache.vue'
 import { usePlatform } from '@/platform'
 import { webPlatform } from '@/platform/web'
 
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: vi.fn() }))
+vi.mock('vant/es/toast', async (original) => ({ ...(await original<typeof import('vant/es/toast')>()), showToast: vi.fn() }))
 
 // A phone whose cache holds `bytes` until it is cleared.
 function phoneWithCache(bytes: number) {

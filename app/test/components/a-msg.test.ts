@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
-import { showFailToast, showSuccessToast } from 'vant'
+import { showFailToast, showSuccessToast } from 'vant/es/toast'
 import AMsg from '@/components/a-msg/a-msg.vue'
 import { empty, ide, ideCheck, phone } from '@/components/a-msg/tests'
 import type { AMsgInstance } from '@/components/a-msg/types'
 
-vi.mock('vant', async (original) => ({
-  ...(await original<typeof import('vant')>()),
+vi.mock('vant/es/toast', async (original) => ({
+  ...(await original<typeof import('vant/es/toast')>()),
   showSuccessToast: vi.fn(),
   showFailToast: vi.fn(),
 }))

@@ -51,6 +51,7 @@ const request: ReturnInfo = {
   status_msg: '',
   code: 'SH20260301000001',
   create_time: '2026-03-01 10:00:00',
+  refunds: [],
 }
 
 const order = (fields: Partial<OrderDetail> = {}): OrderDetail =>

@@ -26,8 +26,8 @@ vi.mock('@/router', async (original) => ({
 }))
 // Screens open through the gates, which hand on to the navigator: its push is recorded here.
 vi.mock('@/router/navigator', async (original) => ({ ...(await original<object>()), push: (url: string) => push(url) }))
-vi.mock('vant', async (original) => ({
-  ...(await original<typeof import('vant')>()),
+vi.mock('vant/es/toast', async (original) => ({
+  ...(await original<typeof import('vant/es/toast')>()),
   showSuccessToast: vi.fn(),
   showFailToast: vi.fn(),
 }))
@@ -152,7 +152,7 @@ describe('goods detail: gates', () => {
   })
 
   it('a member sees the WeChat popup and copies the id with a success toast', async () => {
-    const { showSuccessToast } = await import('vant')
+    const { showSuccessToast } = await import('vant/es/toast')
     const setText = vi.spyOn(platform.clipboard, 'setText').mockResolvedValue(true)
     const w = await open(detail(), member)
     await w.find('[data-test="chat"]').trigger('click')
@@ -206,7 +206,7 @@ describe('goods detail: sharing', () => {
     [{ type: 'copied' } as const, '链接已复制'],
     [{ type: 'failed', reason: '分享失败，请稍后再试' } as const, '分享失败，请稍后再试'],
   ])('shares the web site’s address of the goods; %j says %s', async (result, toast) => {
-    const { showSuccessToast, showFailToast } = await import('vant')
+    const { showSuccessToast, showFailToast } = await import('vant/es/toast')
     vi.mocked(showSuccessToast).mockClear()
     vi.mocked(showFailToast).mockClear()
     const share = vi.spyOn(platform.share, 'share').mockResolvedValue(result)

@@ -46,13 +46,14 @@ describe('shipment tracking', () => {
   })
 
   it.each([
-    ['a refusal', reply(400, null, '暂无该运单的物流信息')],
-    ['a failed service', reply(200, { code: 500, msg: '物流查询暂未开通', data: null })],
-    ['an empty list', reply(200, { code: 200, msg: 'ok', data: { logisticsTraceDetails: [] } })],
-  ])('shows the company and number without a time line after %s', async (_what, answer) => {
+    ['a refusal', reply(400, null, '暂无该运单的物流信息'), '暂无该运单的物流信息'],
+    ['a failed service', reply(200, { code: 500, msg: '物流信息暂不可用，请稍后再试', data: null }), '物流信息暂不可用，请稍后再试'],
+    ['an empty list', reply(200, { code: 200, msg: 'ok', data: { logisticsTraceDetails: [] } }), ''],
+  ])('shows the company and number without a time line after %s, and why', async (_what, answer, why) => {
     const wrapper = await open(answer)
     expect(wrapper.find('[data-test="parcel"]').exists()).toBe(true)
     expect(wrapper.find('[data-test="trace"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="notice"]').exists() ? wrapper.find('[data-test="notice"]').text() : '').toBe(why)
     expect(wrapper.text()).not.toContain('暂无物流信息')
   })
 

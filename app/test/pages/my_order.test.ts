@@ -35,7 +35,7 @@ const order = (over: Partial<OrderDetail> = {}): OrderDetail => ({
   back_code: '', end_time: 1800, send_done_time_num: 0, address_name: '李娜', address_phone: '13800000002', address_province: '江苏省',
   address_city: '苏州市', address_area: '工业园区', address_address: '星湖街1号', pick_name: '', pick_province: '', pick_city: '',
   pick_area: '', pick_address: '', time: '', name: '', phone: '', create_time: '2026-12-23 10:00:00', pay_time1: '', pay_time2: '',
-  pay_time3: '', send_time: '', done_time: '', pay_type1: '', pay_type2: '', pay_type3: '', return_info: null,
+  pay_time3: '', send_time: '', done_time: '', pay_type1: '', pay_type2: '', pay_type3: '', refund_pending: '0.00', return_info: null,
   shop_info: { return_name: '', return_phone: '', return_address: '' }, ...over,
 })
 

@@ -22,7 +22,7 @@ const order = (over: Partial<OrderDetail> = {}): OrderDetail => ({
   address_name: '陈建国', address_phone: '13900000017', address_province: '江苏省', address_city: '苏州市', address_area: '工业园区',
   address_address: '星湖街100号', pick_name: '恒远一号仓库', pick_province: '江苏省', pick_city: '苏州市', pick_area: '相城区',
   pick_address: '黄埭镇春申湖西路99号', time: '', name: '', phone: '', create_time: '2026-12-23 10:00:00', pay_time1: '2026-12-23 10:01:00',
-  pay_time2: '', pay_time3: '', send_time: '', done_time: '', pay_type1: '微信支付', pay_type2: '', pay_type3: '', return_info: null,
+  pay_time2: '', pay_time3: '', send_time: '', done_time: '', pay_type1: '微信支付', pay_type2: '', pay_type3: '', refund_pending: '0.00', return_info: null,
   shop_info: { return_name: '', return_phone: '', return_address: '' }, ...over,
 })
 

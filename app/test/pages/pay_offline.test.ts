@@ -16,7 +16,7 @@ vi.mock('@/api/upload', () => ({ choosePicture: (assign: (a: string) => void) =>
 const push = vi.fn()
 const back = vi.fn()
 vi.mock('@/router', async (original) => ({ ...(await original<object>()), push: (u: string) => push(u), back: () => back() }))
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showSuccessToast: vi.fn(), showFailToast: vi.fn() }))
+vi.mock('vant/es/toast', async (original) => ({ ...(await original<typeof import('vant/es/toast')>()), showSuccessToast: vi.fn(), showFailToast: vi.fn() }))
 
 enableAutoUnmount(afterEach)
 

@@ -173,7 +173,12 @@ describe('the stack', () => {
 
   it('opens an addressed screen above the entry tab without drawing the entry, and back on a tab leaves the app', async () => {
     const exit = vi.spyOn((await import('@/platform')).platform.runtime, 'exit').mockImplementation(() => {})
+    // the screen's first call goes out with the start, before its code is drawn
+    const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('{"code":200,"msg":"","data":null}'))
+    vi.stubGlobal('fetch', fetch)
     startNavigator('/pages/good_info/good_info?id=5')
+    expect(fetch.mock.calls.map(([url, init]) => [url.replace(/^.*\/api\//, ''), init.body])).toEqual([['index/good_info', '{"id":5}']])
+    vi.unstubAllGlobals()
     const wrapper = mount(StackView)
     await flush()
     expect(nav.currentTab).toBe('pages/index/index')

@@ -25,6 +25,12 @@ export type LogisticsCompany = (typeof logisticsCompanies)[number]
 export type OrderStage = 0 | 1 | 2 | 3
 /** after-sales: 0 none, -1 cancelled, 1 awaiting the seller, 2 refused, 3 refunded, 4 to send back, 5 sent back */
 export type ReturnState = -1 | 0 | 1 | 2 | 3 | 4 | 5
+/** after-sales states in which the order goes its way as if no request were made: none, withdrawn, refused */
+export const RETURN_AT_REST: readonly number[] = [0, -1, 2]
+/** a request one side still has to answer: awaiting the seller, to be sent back, sent back */
+export const RETURN_OPEN: readonly number[] = [1, 4, 5]
+/** refunded: the order is over, whatever stage it had reached */
+export const RETURN_REFUNDED = 3
 /** 0 delivery by a logistics company, 1 pickup at the shop */
 export type PickMode = 0 | 1
 
@@ -181,6 +187,17 @@ export interface OrderRecord {
   pay_type1: string
   pay_type2: string
   pay_type3: string
+  /** of a refunded order, what has not yet come back to the buyer ("0.00" when all of it has) */
+  refund_pending: Yuan
+}
+
+/** one way the money of a refund goes back: one per payment of the order */
+export interface RefundLine {
+  /** where it goes: "账户余额", "微信支付", "支付宝", "银行转账" */
+  way: string
+  price: Yuan
+  /** 1 back with the buyer, 0 still on its way (at the provider, or for the platform to transfer) */
+  done: 0 | 1
 }
 
 /** the order's after-sales request, as the after-sales screens read it */
@@ -199,6 +216,8 @@ export interface ReturnInfo {
   status_msg: string
   code: string
   create_time: string
+  /** once refunded: where each part of the money went, and whether it has arrived */
+  refunds: RefundLine[]
 }
 
 export interface OrderDetail extends OrderRecord {

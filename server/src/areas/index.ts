@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import type { ConsoleOperation } from '../http/console'
 import type { Operations } from '../http/operation'
+import { auditConsole } from './audit/routes'
+import { operatorConsole } from './operators/routes'
 import { accountOperations, invitationRoutes } from './accounts/routes'
 import { addressOperations } from './addresses/routes'
 import { afterSalesOperations } from './after-sales/routes'
-import { catalogueOperations } from './catalogue/routes'
+import { catalogueOperations, catalogueScreenPictures } from './catalogue/routes'
 import { contentOperations } from './content/routes'
 import { contractDocumentRoutes, contractOperations } from './contracts/routes'
 import { demandOperations } from './demands/routes'
@@ -15,11 +18,14 @@ import { messageOperations } from './messages/routes'
 import { onboardingOperations } from './onboarding/routes'
 import { orderOperations } from './orders/routes'
 import { paymentOperations } from './payments/routes'
-import { publishingOperations } from './publishing/routes'
+import { goodsReviewConsole, publishingOperations } from './publishing/routes'
 import { shopOperations } from './shops/routes'
 import { uploadRoutes } from './uploads/routes'
 import { versionRoutes } from './versions/routes'
 import { walletOperations } from './wallet/routes'
+
+// The picture each screen's address names, which its page asks the browser to fetch at once.
+export const screenPictures = { ...catalogueScreenPictures }
 
 // Every operation the server answers, gathered from the domains' routes. The
 // only place that imports a routes file.
@@ -43,6 +49,9 @@ export const allOperations: Operations = [
   ...walletOperations,
   ...invoiceOperations,
 ]
+
+// Every operation of the operators' console, at /admin/api/.
+export const allConsoleOperations: ConsoleOperation[] = [...operatorConsole, ...auditConsole, ...goodsReviewConsole]
 
 // The endpoints that are not operations: uploads, invitation QR codes, the
 // update check, the download page and the contracts' documents.

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely'
 import pg from 'pg'
 import { attachChangeFeed, changeTracker } from './changes'
 import type { DB } from './schema'
@@ -65,6 +65,56 @@ export function openDatabase(target: string, options: DatabaseOptions = {}): Dat
   const db = new Kysely<DB>({ dialect: new WriteFirstSqliteDialect({ database: reusingStatements(sqlite) }), plugins: [changeTracker] })
   if (target !== ':memory:') attachChangeFeed(db, sqliteChangeFeed(sqlite))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** a database that a command was pointed at and that is not there, in words for whoever pointed it */
+export class MissingDatabaseError extends Error {}
+
+/** a postgres:// address without its password, fit to print */
+export function shownTarget(target: string) {
+  if (!isPostgresUrl(target)) return target
+  const url = new URL(target)
+  if (url.password) url.password = '***'
+  return url.toString()
+}
+
+/**
+ * Opens a database that a server has made: never makes a data folder, a
+ * file or tables of its own, so a command pointed at the wrong place says so
+ * rather than working on an empty database beside the real one.
+ */
+export async function openExistingDatabase(target: string, options: DatabaseOptions = {}): Promise<Database> {
+  const noTables = () => new MissingDatabaseError(`${shownTarget(target)} holds no Kestrova database: set DATA_DIR or DATABASE_URL as the server has it, or start the server once on it`)
+  if (!isPostgresUrl(target)) {
+    const folder = path.dirname(target)
+    if (!fs.existsSync(folder)) throw new MissingDatabaseError(`the data folder ${folder} does not exist: set DATA_DIR (or DATABASE_URL) as the server has it`)
+    if (!fs.existsSync(target)) throw new MissingDatabaseError(`there is no database at ${target}: set DATA_DIR (or DATABASE_URL) as the server has it, or start the server once to make it`)
+    // Looked at read-only first: opening for work sets the file up, which would change a stray file.
+    let migrated = false
+    try {
+      const look = new SQLite(target, { readonly: true, fileMustExist: true })
+      try {
+        migrated = Boolean(look.prepare("select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'").get())
+      } finally {
+        look.close()
+      }
+    } catch {
+      migrated = false
+    }
+    if (!migrated) throw noTables()
+    return openDatabase(target, options)
+  }
+  const database = openDatabase(target, options)
+  try {
+    await sql`select count(*) from kysely_migration`.execute(database.db)
+    return database
+  } catch (error) {
+    await database.close()
+    const { code } = error as { code?: string }
+    if (code === '3D000') throw new MissingDatabaseError(`the database ${shownTarget(target)} does not exist: set DATABASE_URL as the server has it`)
+    if (code === '42P01') throw noTables()
+    throw error
+  }
 }
 
 // Transactions take the write lock when they begin. A transaction that read

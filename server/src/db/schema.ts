@@ -11,6 +11,7 @@ import type { LogisticsTables } from './tables/logistics'
 import type { MembershipTables } from './tables/membership'
 import type { MessageTables } from './tables/messages'
 import type { OnboardingTables } from './tables/onboarding'
+import type { OperatorTables } from './tables/operators'
 import type { OrderTables } from './tables/orders'
 import type { PaymentTables } from './tables/payments'
 import type { PayoutTables } from './tables/payouts'
@@ -44,4 +45,5 @@ export interface DB
     InvoiceTables,
     UploadTables,
     VersionTables,
-    SandboxTables {}
+    SandboxTables,
+    OperatorTables {}

@@ -2,7 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import type { Config } from '../config'
+import type { DB } from '../db/schema'
+
+// The picture a screen draws first and largest, found from its address (route
+// without the leading slash → its query): '' when the address names none.
+export type ScreenPictures = Record<string, (db: Kysely<DB>, query: URLSearchParams) => Promise<string>>
 
 // Hashed build files never change under their name; the page itself must be
 // asked for again each time, or a phone would keep an old build's page.
@@ -18,27 +24,47 @@ export const cacheControlOf = (file: string) => (file.includes(`${path.sep}asset
 // with an extension, as /favicon.ico) is no screen: it hears a 404, not the
 // page. Without a built app every missing address hears the envelope,
 // never the framework's own reply.
-export function serveBuiltApp(app: FastifyInstance, config: Config) {
+export function serveBuiltApp(app: FastifyInstance, config: Config, db: Kysely<DB>, pictures: ScreenPictures = {}) {
   const index = path.join(config.appDir, 'index.html')
   const hasApp = Boolean(config.appDir) && fs.existsSync(index)
   const screenPages = screenPagesOf(config.appDir)
-  if (hasApp) app.register(fastifyStatic, {
-    root: config.appDir,
-    prefix: '/',
-    wildcard: true,
-    index: 'index.html',
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, file) => void reply.header('cache-control', cacheControlOf(file)),
-  })
-  app.setNotFoundHandler((request, reply) => {
-    const noScreen = ['/api/', '/uploads/', '/assets/'].some((prefix) => request.url.startsWith(prefix)) || /\.\w+$/.test(request.url.split('?')[0]!)
-    if (!hasApp || request.method !== 'GET' || noScreen) {
+  const files = { wildcard: true, index: 'index.html', preCompressed: true, cacheControl: false, setHeaders: (reply: { header(name: string, value: string): unknown }, file: string) => void reply.header('cache-control', cacheControlOf(file)) }
+  if (hasApp) app.register(fastifyStatic, { root: config.appDir, prefix: '/', ...files })
+  // The operators' console is an app of its own under /admin/, its screens' addresses answered by its page.
+  const consolePage = path.join(config.consoleDir, 'index.html')
+  const hasConsole = Boolean(config.consoleDir) && fs.existsSync(consolePage)
+  if (hasConsole) app.register(fastifyStatic, { root: config.consoleDir, prefix: '/admin/', decorateReply: false, ...files })
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+  app.setNotFoundHandler(async (request, reply) => {
+    const [pathname = '', search = ''] = request.url.split(/\?(.*)/s)
+    const noScreen = ['/api/', '/uploads/', '/assets/', '/admin/api/', '/admin/assets/'].some((prefix) => pathname.startsWith(prefix)) || /\.\w+$/.test(pathname)
+    const inConsole = pathname.startsWith('/admin/')
+    if (request.method !== 'GET' || noScreen || !(inConsole ? hasConsole : hasApp)) {
       return reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(screenPages.pageFor(request.url.split('?')[0]!))
+    if (inConsole) return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(fs.readFileSync(consolePage))
+    const page = withPicture(screenPages.pageFor(pathname), await pictureOf(pictures, db, pathname, search, request.log))
+    return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(page)
   })
 }
+
+async function pictureOf(pictures: ScreenPictures, db: Kysely<DB>, pathname: string, search: string, log: FastifyInstance['log']) {
+  const find = SCREEN.test(pathname) ? pictures[pathname.slice(1)] : undefined
+  if (!find) return ''
+  try {
+    return await find(db, new URLSearchParams(search))
+  } catch (error) {
+    // the page goes out without the hint rather than not at all
+    log.warn({ err: (error as Error).message, pathname }, 'no picture for the page')
+    return ''
+  }
+}
+
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+
+// The screen's first picture is fetched beside the scripts, ahead of everything the screen draws later.
+export const withPicture = (page: string, picture: string) =>
+  picture ? page.replace('</head>', `  <link rel="preload" as="image" fetchpriority="high" href="${attribute(picture)}">\n  </head>`) : page
 
 type Manifest = Record<string, { file: string; imports?: string[]; css?: string[] }>
 

@@ -70,3 +70,11 @@ function typedText(label: string, max: number, lines: boolean) {
     .refine((s) => !(lines ? hasUnsafeCharactersInLines(s) : hasUnsafeCharacters(s)), `${label}含有不允许的字符`)
     .refine((s) => s.length <= max, `${label}不能超过${max}个字`)
 }
+
+// A console table's page, size and sort; the listing keeps to its own sort keys.
+export const tableQuery = z.object({
+  page: optionalInt('页码', 1),
+  size: optionalInt('每页条数', 0),
+  sort: optionalText('排序', 40),
+  order: z.enum(['asc', 'desc']).optional(),
+})

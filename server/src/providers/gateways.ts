@@ -46,6 +46,7 @@ export interface RefundOrder {
 }
 
 export type RefundAnswer =
+  /** the money went back: WeChat Pay's SUCCESS, Alipay's fund_change "Y" or its query's REFUND_SUCCESS */
   | { type: 'refunded'; providerRefundNo: string }
   /** accepted; the provider's refund notice finishes it */
   | { type: 'processing'; providerRefundNo: string }
@@ -53,6 +54,12 @@ export type RefundAnswer =
   | { type: 'refused'; reason: string }
   /** no trustworthy answer: asking again with the same refund number is safe */
   | { type: 'unknown'; reason: string }
+
+/** what a provider says when asked about a refund already sent */
+export type RefundQueryAnswer =
+  | RefundAnswer
+  /** it has no such refund (never received, or failed): sending it again under the same number is safe */
+  | { type: 'absent' }
 
 export interface TransferOrder {
   bizNo: string
@@ -70,18 +77,23 @@ export type TransferAnswer =
   | { type: 'refused'; reason: string }
   | { type: 'unknown'; reason: string }
 
-export interface PaymentGateway {
+export interface PaymentGateway extends RefundGateway {
   readonly method: OnlineMethod
   prepare(order: AttemptOrder): Promise<ProviderOrderInfo>
-  refund(order: RefundOrder): Promise<RefundAnswer>
+  /** closes the provider's order of an attempt that will not be paid; throws a ProviderError when it could not */
+  close(attempt: string): Promise<void>
 }
 
 export interface RefundGateway {
   refund(order: RefundOrder): Promise<RefundAnswer>
+  /** asks how a refund sent before stands, where the provider can say (Alipay) */
+  queryRefund?(order: RefundOrder): Promise<RefundQueryAnswer>
 }
 
 export interface TransferGateway {
   transfer(order: TransferOrder): Promise<TransferAnswer>
+  /** why this provider, though set up, cannot transfer (Alipay outside its certificate mode); absent when it can */
+  readonly transfersOff?: string
 }
 
 /** the real providers that are configured; a method missing here is the sandbox (development) or off */

@@ -3,6 +3,7 @@ import { Refusal } from '../http/envelope'
 import type { Alipay } from './alipay'
 import type { ProviderNotice } from './payments'
 import type { WechatPay } from './wechatpay'
+import { REFRESH_MS } from './wechatpay/certificates'
 
 // The providers' asynchronous notices. Each is believed only once its
 // signature checks out; settling is idempotent, so a notice sent again is
@@ -25,6 +26,20 @@ export async function paymentNoticeRoutes(app: FastifyInstance) {
     if (wxpay) wechatPayNotices(scope, wxpay)
     if (alipay) alipayNotices(scope, alipay)
   })
+  if (wxpay) keepPlatformKeys(app, wxpay)
+}
+
+// In certificate mode the platform certificates are downloaded once the
+// server is ready and again every 12 hours, so a rotated one is known before
+// its first notice (an unknown serial also sets off a download at once).
+function keepPlatformKeys(app: FastifyInstance, wxpay: WechatPay) {
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    void wxpay.platform.refresh()
+    timer = setInterval(() => void wxpay.platform.refresh(), REFRESH_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
 }
 
 function wechatPayNotices(app: FastifyInstance, wxpay: WechatPay) {
@@ -32,14 +47,14 @@ function wechatPayNotices(app: FastifyInstance, wxpay: WechatPay) {
     outcome.done ? reply.status(200).send() : reply.status(outcome.status).send({ code: 'FAIL', message: outcome.reason })
 
   app.post('/notify/wxpay', async (request, reply) => {
-    const reading = wxpay.readPaymentNotice(request.headers, rawBody(request))
+    const reading = await wxpay.readPaymentNotice(request.headers, rawBody(request))
     if (!reading.ok) return answer(reply, refused(request, reading.reason))
     if (!reading.notice) return answer(reply, { done: true })
     return answer(reply, await settle(app, request, reading.notice))
   })
 
   app.post('/notify/wxpay/refund', async (request, reply) => {
-    const reading = wxpay.readRefundNotice(request.headers, rawBody(request))
+    const reading = await wxpay.readRefundNotice(request.headers, rawBody(request))
     if (!reading.ok) return answer(reply, refused(request, reading.reason))
     try {
       await app.services.payouts.applyRefundNotice(reading.notice)

@@ -7,6 +7,7 @@ import type { PaymentAttemptRow } from '../db/tables/payments'
 import { refuse } from '../http/envelope'
 import { isUniqueViolation } from '../db/errors'
 import { isOnlineMethod, onlineMethods, type OnlineMethod, type PaymentGateways, type ProviderOrderInfo } from './gateways'
+import { modeRefusal, recordModeOf, type Served } from './modes'
 
 // Payments through WeChat Pay and Alipay. Each `pay_add` by one of them opens
 // an attempt; only a verified notification from the provider settles it, and
@@ -61,11 +62,14 @@ export interface Payments {
   readonly mode: MethodMode
   /** how one method is served; a sandbox never stands in for a configured provider */
   modeOf(method: string): MethodMode
+  /** null when this process may settle or close an attempt of `method` started in `recorded` mode; else why not */
+  attemptRefusal(method: OnlineMethod, recorded: string): string | null
   createAttempt(request: AttemptRequest): Promise<OrderInfo>
   /** registers a settlement hook; answers a function that removes it again */
   onPaid(handler: PaidHandler): () => void
   /** applies a notification that the caller has verified; "repeat" for one already applied */
   settle(notice: ProviderNotice): Promise<'paid' | 'repeat'>
+  /** closes a pending attempt, and its order at the provider that has one; false when it was not pending */
   cancelAttempt(attempt: string): Promise<boolean>
   findAttempt(attempt: string): Promise<PaymentAttemptRow | undefined>
 }
@@ -93,10 +97,35 @@ export function createPayments(config: Config, db: Kysely<DB>, gateways: Payment
     isOnlineMethod(method) && gateways[method] ? 'provider' : config.production ? 'off' : 'sandbox'
   const modes = onlineMethods.map(modeOf)
   const mode: MethodMode = modes.every((m) => m === 'off') ? 'off' : modes.includes('sandbox') ? 'sandbox' : 'provider'
+  const served = (method: OnlineMethod): Served => {
+    const m = modeOf(method)
+    return { mode: m === 'provider' ? 'real' : m, production: config.production }
+  }
+  const attemptRefusal = (method: OnlineMethod, recorded: string) => modeRefusal(method, 'payment', recorded, served(method))
+
+  // A replaced or abandoned attempt's order is closed at its provider too, so
+  // its cashier can take no money. Best effort: a payment that still comes in
+  // for it is sent back when its notice arrives.
+  async function closeAtProvider(closed: { id: string; method: string; mode: string }[]) {
+    for (const attempt of closed) {
+      if (!isOnlineMethod(attempt.method) || attempt.mode !== 'real') continue
+      const gateway = gateways[attempt.method]
+      if (!gateway) {
+        console.warn(`attempt ${attempt.id} is closed here but not at ${attempt.method}: ${attemptRefusal(attempt.method, attempt.mode)}`)
+        continue
+      }
+      try {
+        await gateway.close(attempt.id)
+      } catch (error) {
+        console.warn(`closing the ${attempt.method} order of attempt ${attempt.id} failed: ${(error as Error).message}`)
+      }
+    }
+  }
 
   const payments: Payments = {
     mode,
     modeOf,
+    attemptRefusal,
 
     async createAttempt({ method, paymentCode, amountCents, subject, userId }) {
       if (!isOnlineMethod(method)) refuse('不支持的支付方式')
@@ -105,15 +134,18 @@ export function createPayments(config: Config, db: Kysely<DB>, gateways: Payment
       if (!paymentCode) refuse('支付单不存在')
       const id = randomBytes(16).toString('hex')
       const t = now()
+      const replaced: { id: string; method: string; mode: string }[] = []
       const open = () =>
         db.transaction().execute(async (trx) => {
           // An earlier unfinished attempt at the same payment is closed, so one payment is never paid twice.
-          await trx
+          const closed = await trx
             .updateTable('payment_attempts')
             .set({ status: 'cancelled', settled_at: t })
             .where('payment_code', '=', paymentCode)
             .where('status', '=', 'pending')
+            .returning(['id', 'method', 'mode'])
             .execute()
+          replaced.splice(0, replaced.length, ...closed)
           await trx
             .insertInto('payment_attempts')
             .values({
@@ -125,6 +157,7 @@ export function createPayments(config: Config, db: Kysely<DB>, gateways: Payment
               subject: subject.slice(0, 100),
               status: 'pending',
               provider_trade_no: '',
+              mode: recordModeOf(served(method).mode),
               created_at: t,
               settled_at: 0,
             })
@@ -140,6 +173,7 @@ export function createPayments(config: Config, db: Kysely<DB>, gateways: Payment
           if (!isUniqueViolation(error) || round >= 8) throw error
         }
       }
+      await closeAtProvider(replaced)
       const gateway = gateways[method]
       if (!gateway) return { sandbox_url: `/sandbox/cashier?attempt=${id}`, attempt: id, method }
       try {
@@ -163,7 +197,10 @@ export function createPayments(config: Config, db: Kysely<DB>, gateways: Payment
     async settle(notice) {
       return db.transaction().execute(async (trx) => {
         const attempt = await trx.selectFrom('payment_attempts').selectAll().where('id', '=', notice.attempt).executeTakeFirst()
-        if (!attempt || attempt.method !== notice.method) return refuse('支付单不存在')
+        if (!attempt || attempt.method !== notice.method || !isOnlineMethod(attempt.method)) return refuse('支付单不存在')
+        // Only the mode that started an attempt settles it: the sandbox never pays what a real provider opened.
+        const elsewhere = attemptRefusal(attempt.method, attempt.mode)
+        if (elsewhere) return refuse(elsewhere)
         if (attempt.amount_cents !== notice.amountCents) return refuse('支付金额不符')
         if (attempt.status === 'paid') {
           if (attempt.provider_trade_no === notice.tradeNo) return 'repeat'
@@ -201,13 +238,15 @@ export function createPayments(config: Config, db: Kysely<DB>, gateways: Payment
     },
 
     async cancelAttempt(attempt) {
-      const done = await db
+      const closed = await db
         .updateTable('payment_attempts')
         .set({ status: 'cancelled', settled_at: now() })
         .where('id', '=', attempt)
         .where('status', '=', 'pending')
-        .executeTakeFirst()
-      return Number(done.numUpdatedRows) === 1
+        .returning(['id', 'method', 'mode'])
+        .execute()
+      await closeAtProvider(closed)
+      return closed.length === 1
     },
 
     findAttempt(attempt) {

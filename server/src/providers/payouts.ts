@@ -6,7 +6,17 @@ import type { DB } from '../db/schema'
 import type { PaymentRefundRow, PaymentTransferRow } from '../db/tables/payouts'
 import { refuse } from '../http/envelope'
 import { sandboxRefunds, sandboxTransfers } from '../sandbox/payouts'
-import { isOnlineMethod, type OnlineMethod, type PaymentGateways, type RefundAnswer, type RefundGateway, type RefundNotice, type TransferGateway } from './gateways'
+import {
+  isOnlineMethod,
+  type OnlineMethod,
+  type PaymentGateways,
+  type RefundAnswer,
+  type RefundGateway,
+  type RefundNotice,
+  type RefundOrder,
+  type TransferGateway,
+} from './gateways'
+import { modeRefusal, recordModeOf, type RecordMode, type Served, type ServedMode } from './modes'
 import type { ProviderNotice } from './payments'
 
 // Money going back out: refunds of paid attempts to where they came from,
@@ -57,6 +67,8 @@ export interface TransferRequest {
   name: string
   /** the title the payee sees */
   title?: string
+  /** the mode the caller's record (a withdrawal) was started in; only a process serving transfers in that mode pays it */
+  mode: RecordMode
 }
 
 export type TransferResult =
@@ -67,7 +79,21 @@ export type TransferResult =
   | { type: 'unknown'; bizNo: string; reason: string }
 
 export interface Payouts {
+  /** how this process serves transfers: a withdrawal applied for here is recorded in this mode */
+  readonly transferMode: ServedMode
+  /** null when this process may pay out a record of transfers started in `recorded` mode; else why not, naming what to set */
+  transferRefusal(recorded: string): string | null
+  /** null when this process may act on a refund of `method` started in `recorded` mode; else why not */
+  refundRefusal(method: OnlineMethod, recorded: string): string | null
   refund(request: RefundRequest): Promise<RefundResult>
+  /**
+   * Asks again about provider refunds still pending: those last asked at
+   * least `minAgeSeconds` ago (and, the longer one has been pending, the
+   * longer ago), at most `limit`. Alipay is queried first and sent the refund
+   * again only when it has none under that number; the same number never
+   * refunds twice. Answers how many were asked.
+   */
+  followUpRefunds(options?: { minAgeSeconds?: number; limit?: number; at?: number }): Promise<number>
   /** registers a hook for refunds done; answers a function that removes it again */
   onRefunded(handler: RefundedHandler): () => void
   /** applies a refund notice that the caller has verified; "repeat" for one already applied */
@@ -95,13 +121,30 @@ interface Reservation {
   reason: string
 }
 
-type Reserved = { ask: Reservation } | { done: RefundResult }
+/** `again`: the refund was booked and sent before, so the provider is asked how it stands first */
+type Reserved = { ask: Reservation; again: boolean } | { done: RefundResult }
+
+/** a pending refund is asked about again once it has waited as long as it has been pending, and a minute at least */
+const FOLLOW_UP_SECONDS = 60
 
 export function createPayouts(config: Config, db: Kysely<DB>, gateways: PaymentGateways = {}): Payouts {
   const handlers: RefundedHandler[] = []
   // A sandbox never answers for a method whose real provider is configured, nor in production.
   const refunder = (method: OnlineMethod): RefundGateway | undefined => gateways[method] ?? (config.production ? undefined : sandboxRefunds)
-  const transferrer: TransferGateway | undefined = gateways.alipay ?? (config.production ? undefined : sandboxTransfers)
+  const servedRefunds = (method: OnlineMethod): Served => ({
+    mode: gateways[method] ? 'real' : config.production ? 'off' : 'sandbox',
+    production: config.production,
+  })
+  const refundRefusal = (method: OnlineMethod, recorded: string) => modeRefusal(method, 'refund', recorded, servedRefunds(method))
+  // Alipay's transfers take only its certificate mode: set up with a public key, it transfers nothing.
+  const transfersOff = gateways.alipay?.transfersOff
+  const transferrer: TransferGateway | undefined = gateways.alipay ? (transfersOff ? undefined : gateways.alipay) : config.production ? undefined : sandboxTransfers
+  const servedTransfers: Served = {
+    mode: transferrer === sandboxTransfers ? 'sandbox' : transferrer ? 'real' : 'off',
+    production: config.production,
+    ...(transfersOff ? { offBecause: transfersOff } : {}),
+  }
+  const transferRefusal = (recorded: string) => modeRefusal('transfer', 'payout', recorded, servedTransfers)
 
   const findRefund = (refundNo: string) => db.selectFrom('payment_refunds').selectAll().where('refund_no', '=', refundNo).executeTakeFirst()
 
@@ -123,8 +166,11 @@ export function createPayouts(config: Config, db: Kysely<DB>, gateways: PaymentG
           const existing = await trx.selectFrom('payment_refunds').selectAll().where('refund_no', '=', refundNo).executeTakeFirst()
           if (existing && (existing.attempt_id !== attemptId || existing.amount_cents !== amountCents)) return refused('退款单号已用于其他退款')
           if (existing?.status === 'refunded') return { done: { type: 'refunded', refundNo, providerRefundNo: existing.provider_refund_no } }
+          // Money goes back only through the mode that took it: nothing is booked or asked otherwise.
+          const elsewhere = refundRefusal(attempt.method, existing?.mode ?? attempt.mode)
+          if (elsewhere) return refused(elsewhere)
           const ask: Reservation = { refundNo, attempt: attempt.id, method: attempt.method, amountCents, totalCents: attempt.amount_cents, reason: row.reason }
-          if (existing?.status === 'pending') return { ask }
+          if (existing?.status === 'pending') return { ask, again: true }
           const problem = await check(trx)
           if (problem) return refused(problem.refuse)
           const booked = await trx
@@ -137,6 +183,7 @@ export function createPayouts(config: Config, db: Kysely<DB>, gateways: PaymentG
           if (existing) {
             // A refused refund asked again under its own number.
             await trx.updateTable('payment_refunds').set({ status: 'pending', failure: '', settled_at: 0 }).where('refund_no', '=', refundNo).execute()
+            return { ask, again: true }
           } else {
             await trx
               .insertInto('payment_refunds')
@@ -151,12 +198,14 @@ export function createPayouts(config: Config, db: Kysely<DB>, gateways: PaymentG
                 status: 'pending',
                 provider_refund_no: '',
                 failure: '',
+                mode: attempt.mode,
                 created_at: now(),
+                asked_at: 0,
                 settled_at: 0,
               })
               .execute()
           }
-          return { ask }
+          return { ask, again: false }
         })
       } catch (error) {
         // The same number booked at the same moment elsewhere: the next round sees it.
@@ -200,19 +249,28 @@ export function createPayouts(config: Config, db: Kysely<DB>, gateways: PaymentG
     return Number(done.numUpdatedRows) === 1
   }
 
+  // Sends the refund; one sent before is first asked about where the
+  // provider can say, and sent again only when the provider has none.
+  async function answerOf(gateway: RefundGateway, order: RefundOrder, again: boolean): Promise<RefundAnswer> {
+    try {
+      if (again && gateway.queryRefund) {
+        const standing = await gateway.queryRefund(order)
+        if (standing.type !== 'absent') return standing
+      }
+      return await gateway.refund(order)
+    } catch (error) {
+      return { type: 'unknown', reason: (error as Error).message }
+    }
+  }
+
   async function ask(reserved: Reserved): Promise<RefundResult> {
     if ('done' in reserved) return reserved.done
     const order = reserved.ask
     const gateway = refunder(order.method)
-    let answer: RefundAnswer
-    if (!gateway) answer = { type: 'refused', reason: '退款服务暂未开通' }
-    else {
-      try {
-        answer = await gateway.refund({ attempt: order.attempt, refundNo: order.refundNo, amountCents: order.amountCents, totalCents: order.totalCents, reason: order.reason })
-      } catch (error) {
-        answer = { type: 'unknown', reason: (error as Error).message }
-      }
-    }
+    await db.updateTable('payment_refunds').set({ asked_at: now() }).where('refund_no', '=', order.refundNo).where('status', '=', 'pending').execute()
+    const answer: RefundAnswer = gateway
+      ? await answerOf(gateway, { attempt: order.attempt, refundNo: order.refundNo, amountCents: order.amountCents, totalCents: order.totalCents, reason: order.reason }, reserved.again)
+      : { type: 'refused', reason: '退款服务暂未开通' }
     const { refundNo } = order
     switch (answer.type) {
       case 'refunded':
@@ -248,6 +306,10 @@ export function createPayouts(config: Config, db: Kysely<DB>, gateways: PaymentG
   const transferOf = (bizNo: string) => db.selectFrom('payment_transfers').selectAll().where('biz_no', '=', bizNo).executeTakeFirst()
 
   return {
+    transferMode: servedTransfers.mode,
+    transferRefusal,
+    refundRefusal,
+
     async refund({ paymentCode, refundNo, amountCents, reason = '' }) {
       const refused = (why: string): RefundResult => ({ type: 'refused', refundNo, reason: why })
       if (typeof refundNo !== 'string' || !REFUND_NO.test(refundNo)) return refused('退款单号格式错误')
@@ -271,7 +333,8 @@ export function createPayouts(config: Config, db: Kysely<DB>, gateways: PaymentG
 
     async applyRefundNotice(notice) {
       const row = await findRefund(notice.refundNo)
-      if (!row || row.method !== notice.method || row.attempt_id !== notice.attempt) return refuse('退款单不存在')
+      // Notices come from the real providers only, and speak only of refunds sent there.
+      if (!row || row.method !== notice.method || row.attempt_id !== notice.attempt || row.mode !== 'real') return refuse('退款单不存在')
       if (row.amount_cents !== notice.amountCents) return refuse('退款金额不符')
       if (notice.outcome === 'refunded') return markRefunded(row.refund_no, notice.providerRefundNo)
       if (row.status === 'refunded') return 'repeat'
@@ -281,6 +344,7 @@ export function createPayouts(config: Config, db: Kysely<DB>, gateways: PaymentG
     async returnStrayPayment(notice) {
       const attempt = await db.selectFrom('payment_attempts').selectAll().where('id', '=', notice.attempt).executeTakeFirst()
       if (!attempt || attempt.method !== notice.method || attempt.amount_cents !== notice.amountCents || attempt.status === 'paid') return null
+      if (!isOnlineMethod(attempt.method) || refundRefusal(attempt.method, attempt.mode)) return null
       let stray = true
       const reserved = await reserve(
         { refundNo: `S${attempt.id}`, attemptId: attempt.id, amountCents: attempt.amount_cents, reason: '支付单已关闭，原路退回', kind: 'stray' },
@@ -298,12 +362,51 @@ export function createPayouts(config: Config, db: Kysely<DB>, gateways: PaymentG
 
     findRefund,
 
-    async transfer({ bizNo, amountCents, account, name, title = '提现' }) {
+    async followUpRefunds({ minAgeSeconds = FOLLOW_UP_SECONDS, limit = 100, at = now() } = {}) {
+      const real = (['wxpay', 'alipay'] as const).filter((m) => gateways[m])
+      if (!real.length) return 0
+      const due = await db
+        .selectFrom('payment_refunds')
+        .selectAll()
+        .where('status', '=', 'pending')
+        .where('mode', '=', 'real')
+        .where('method', 'in', real)
+        .where('asked_at', '<=', at - minAgeSeconds)
+        .orderBy('asked_at')
+        .limit(limit)
+        .execute()
+      let asked = 0
+      for (const row of due) {
+        // Backing off: a refund pending for an hour is asked about once an hour.
+        if (row.asked_at + Math.max(minAgeSeconds, row.asked_at - row.created_at) > at) continue
+        const attempt = await db.selectFrom('payment_attempts').select('amount_cents').where('id', '=', row.attempt_id).executeTakeFirst()
+        if (!attempt) continue
+        const reservation: Reservation = {
+          refundNo: row.refund_no,
+          attempt: row.attempt_id,
+          method: row.method as OnlineMethod,
+          amountCents: row.amount_cents,
+          totalCents: attempt.amount_cents,
+          reason: row.reason,
+        }
+        try {
+          await ask({ ask: reservation, again: true })
+        } catch (error) {
+          console.warn(`asking about refund ${row.refund_no} failed: ${(error as Error).message}`)
+        }
+        asked++
+      }
+      return asked
+    },
+
+    async transfer({ bizNo, amountCents, account, name, title = '提现', mode }) {
       const refused = (why: string): TransferResult => ({ type: 'refused', bizNo, reason: why })
       if (typeof bizNo !== 'string' || !BIZ_NO.test(bizNo)) return refused('转账单号格式错误')
       if (!Number.isSafeInteger(amountCents) || amountCents <= 0) return refused('转账金额错误')
       if (typeof account !== 'string' || !account.trim() || account.length > 100) return refused('请填写支付宝账号')
       if (typeof name !== 'string' || !name.trim() || name.length > 100) return refused('请填写真实姓名')
+      const elsewhere = transferRefusal(mode)
+      if (elsewhere) return refused(elsewhere)
       if (!transferrer) return refused('提现服务暂未开通')
       const payee = { account: account.trim(), name: name.trim() }
       let booked: TransferResult | null = null
@@ -315,6 +418,8 @@ export function createPayouts(config: Config, db: Kysely<DB>, gateways: PaymentG
               if (existing.amount_cents !== amountCents || existing.account !== payee.account || existing.name !== payee.name) {
                 return refused('转账单号已用于其他转账')
               }
+              const started = transferRefusal(existing.mode)
+              if (started) return refused(started)
               if (existing.status === 'transferred') return { type: 'transferred', bizNo, providerOrderNo: existing.provider_order_no }
               if (existing.status === 'failed') {
                 await trx.updateTable('payment_transfers').set({ status: 'pending', failure: '', settled_at: 0 }).where('biz_no', '=', bizNo).execute()
@@ -323,7 +428,18 @@ export function createPayouts(config: Config, db: Kysely<DB>, gateways: PaymentG
             }
             await trx
               .insertInto('payment_transfers')
-              .values({ biz_no: bizNo, method: 'alipay', ...payee, amount_cents: amountCents, status: 'pending', provider_order_no: '', failure: '', created_at: now(), settled_at: 0 })
+              .values({
+                biz_no: bizNo,
+                method: 'alipay',
+                ...payee,
+                amount_cents: amountCents,
+                status: 'pending',
+                provider_order_no: '',
+                failure: '',
+                mode: recordModeOf(servedTransfers.mode),
+                created_at: now(),
+                settled_at: 0,
+              })
               .execute()
             return null
           })

@@ -19,22 +19,35 @@ export interface SentMessage {
   time: number
 }
 
-// Keeps what it "sends" on this machine and shows it on the console.
+// Keeps what it "sends" in the database, where every server process reads
+// it (the code of a text one worker sent is asked for at another), and shows
+// it on the console. The clean-up removes them with the codes.
 export class SandboxSms implements SmsProvider {
   readonly name = 'sandbox'
-  private readonly sent: SentMessage[] = []
 
-  constructor(private readonly echo: boolean) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly echo: boolean,
+  ) {}
 
   async send(phone: string, text: string) {
-    this.sent.push({ phone, text, code: /\d{4,6}/.exec(text)?.[0] ?? '', time: now() })
-    if (this.sent.length > 200) this.sent.shift()
+    await this.db
+      .insertInto('sandbox_texts')
+      .values({ phone, body: text, code: /\d{4,6}/.exec(text)?.[0] ?? '', created_at: now() })
+      .execute()
     if (this.echo) console.info(`[短信沙箱] ${phone}：${text}`)
   }
 
   /** the messages sent to a phone, newest first */
-  messagesTo(phone: string, limit = 10): SentMessage[] {
-    return this.sent.filter((m) => m.phone === phone).reverse().slice(0, limit)
+  async messagesTo(phone: string, limit = 10): Promise<SentMessage[]> {
+    const rows = await this.db
+      .selectFrom('sandbox_texts')
+      .select(['phone', 'body', 'code', 'created_at'])
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map((r) => ({ phone: r.phone, text: r.body, code: r.code, time: r.created_at }))
   }
 }
 
@@ -65,11 +78,11 @@ class NoSms implements SmsProvider {
   }
 }
 
-export function chooseSmsProvider(config: Config): SmsProvider {
+export function chooseSmsProvider(config: Config, db: Kysely<DB>): SmsProvider {
   if (config.smsProvider === 'http' && config.outside.smsHttpUrl) {
     return new HttpSms(config.outside.smsHttpUrl, config.outside.smsHttpToken)
   }
-  if (config.smsProvider === 'sandbox' && !config.production) return new SandboxSms(config.logLevel !== 'silent')
+  if (config.smsProvider === 'sandbox' && !config.production) return new SandboxSms(db, config.logLevel !== 'silent')
   return new NoSms()
 }
 
@@ -86,7 +99,7 @@ export interface SmsService {
 }
 
 export function createSmsService(config: Config, db: Kysely<DB>): SmsService {
-  const provider = chooseSmsProvider(config)
+  const provider = chooseSmsProvider(config, db)
   return {
     provider,
     sandbox: provider instanceof SandboxSms ? provider : null,

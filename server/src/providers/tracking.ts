@@ -22,7 +22,11 @@ export interface TraceEntry {
 export type TrackingResult =
   /** newest first; an empty list when the company has nothing yet */
   | { type: 'found'; entries: TraceEntry[] }
-  | { type: 'failed'; reason: string }
+  /** `reason` is for the user; `fault`, the service's own words (an expired key, a bad signature), is for the operator's log */
+  | { type: 'failed'; reason: string; fault?: string }
+
+/** what a user reads while the tracking service cannot answer, whatever it said */
+export const TRACKING_UNAVAILABLE = '物流信息暂不可用，请稍后再试'
 
 export interface TrackingProvider {
   readonly name: string

@@ -6,6 +6,6 @@ export async function smsSandboxRoutes(app: FastifyInstance) {
     const sandbox = app.services.sms.sandbox
     if (!sandbox) return reply.status(404).send({ code: 404, msg: '短信沙箱未启用', data: null })
     const phone = String((request.query as { phone?: string }).phone ?? '').trim()
-    return { code: 200, msg: '成功', data: sandbox.messagesTo(phone) }
+    return { code: 200, msg: '成功', data: await sandbox.messagesTo(phone) }
   })
 }

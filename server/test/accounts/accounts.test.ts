@@ -283,7 +283,7 @@ describe.each(dialects)('registration, login and reset (%s)', (dialect) => {
     it('texts a 4-digit code to any number, and only once a minute', async () => {
       const phone = freshPhone()
       expect(await server().call('send', { phone })).toMatchObject({ code: 200, msg: '验证码已发送' })
-      expect(server().app.services.sms.sandbox!.messagesTo(phone, 1)[0]!.code).toMatch(/^\d{4}$/)
+      expect((await server().app.services.sms.sandbox!.messagesTo(phone, 1))[0]!.code).toMatch(/^\d{4}$/)
       expect(await server().call('send', { phone })).toMatchObject({ code: 400, msg: '验证码发送太频繁，请60秒后再试' })
     })
   })

@@ -44,6 +44,14 @@ describe.each(dialects)('clean-up (%s)', (dialect) => {
         { phone: '13700000001', purpose: 'public', code_hash: 'live', created_at: t - 3600, expires_at: t - 3300, used: 1 },
       ])
       .execute()
+    // The sandbox's texts go with the codes they carry.
+    await db
+      .insertInto('sandbox_texts')
+      .values([
+        { phone: '13700000001', body: 'stale', code: '1234', created_at: t - 2 * 86400 - 1 },
+        { phone: '13700000001', body: 'live', code: '5678', created_at: t - 3600 },
+      ])
+      .execute()
     const oneTime = (name: string, expires_at: number, used = 0) => ({ created_at: t - 600, expires_at, used, name })
     const kinds = [oneTime('expired', t - 1), oneTime('used', t + 100, 1), oneTime('live', t + 100)]
     await db
@@ -73,6 +81,7 @@ describe.each(dialects)('clean-up (%s)', (dialect) => {
       login_failures: (await db.selectFrom('login_failures').select('key').execute()).map((r) => r.key),
       sessions: (await db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash),
       sms_codes: (await db.selectFrom('sms_codes').select('code_hash').execute()).map((r) => r.code_hash),
+      sandbox_texts: (await db.selectFrom('sandbox_texts').select('body').execute()).map((r) => r.body),
       wechat_tickets: (await db.selectFrom('wechat_tickets').select('ticket_hash').execute()).map((r) => r.ticket_hash),
       wechat_grants: (await db.selectFrom('wechat_grants').select('code_hash').execute()).map((r) => r.code_hash),
       captchas: (await db.selectFrom('captchas').select('id').execute()).map((r) => r.id),
@@ -85,11 +94,12 @@ describe.each(dialects)('clean-up (%s)', (dialect) => {
     const t = now() + 86400
     await fill(server, t)
     const removed = await cleanUp(server.database.db, { now: t, batch: 2 })
-    expect(removed).toEqual({ login_failures: 5, sessions: 1, sms_codes: 1, wechat_tickets: 2, wechat_grants: 2, captchas: 2, request_counts: 1 })
+    expect(removed).toEqual({ login_failures: 5, sessions: 1, sms_codes: 1, sandbox_texts: 1, wechat_tickets: 2, wechat_grants: 2, captchas: 2, request_counts: 1 })
     expect(await left(server)).toEqual({
       login_failures: ['phone:live'],
       sessions: ['live'],
       sms_codes: ['live'],
+      sandbox_texts: ['live'],
       wechat_tickets: ['live'],
       wechat_grants: ['live'],
       captchas: ['live'],

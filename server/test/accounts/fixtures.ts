@@ -25,7 +25,7 @@ export async function codeFor(server: TestServer, phone: string, token = '') {
     .execute()
   const sent = await server.call('send', { phone }, token)
   if (sent.code !== 200) throw new Error(`send refused: ${sent.msg}`)
-  return server.app.services.sms.sandbox!.messagesTo(phone, 1)[0]!.code
+  return (await server.app.services.sms.sandbox!.messagesTo(phone, 1))[0]!.code
 }
 
 export async function registered(server: TestServer, phone = freshPhone(), password = PASSWORD, invite = '') {

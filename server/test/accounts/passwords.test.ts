@@ -55,14 +55,14 @@ describe('password hashing', () => {
   it('hashes at N=2^17, r=8, p=1 unless told otherwise, and such a hash verifies', async () => {
     expect(PASSWORD_COST).toEqual({ N: 2 ** 17, r: 8, p: 1 })
     expect(loadConfig({}).passwordCost).toEqual(PASSWORD_COST)
-    expect(loadConfig({ NODE_ENV: 'production' }).passwordCost).toEqual(PASSWORD_COST)
+    expect(loadConfig({ NODE_ENV: 'production', PUBLIC_URL: 'https://shop.example.com' }).passwordCost).toEqual(PASSWORD_COST)
     const stored = await hashPassword('Kestrova2026', loadConfig({}).passwordCost)
     expect(stored).toMatch(/^scrypt\$131072\$8\$1\$/)
     expect(await verifyPassword('Kestrova2026', stored)).toBe(true)
   })
 
   it.each([
-    ['a lower cost in production', { NODE_ENV: 'production', PASSWORD_COST: '16384,8,1' }],
+    ['a lower cost in production', { NODE_ENV: 'production', PUBLIC_URL: 'https://shop.example.com', PASSWORD_COST: '16384,8,1' }],
     ['a cost that is not a power of two', { PASSWORD_COST: '1000,8,1' }],
     ['a cost that is not N,r,p', { PASSWORD_COST: 'fast' }],
   ])('refuses to start with %s', (_label, env) => {

@@ -19,7 +19,7 @@ describe.each(dialects)('sending codes (%s)', (dialect) => {
     await server.database.db.deleteFrom('request_counts').execute()
   })
 
-  const texted = (phone: string) => server.app.services.sms.sandbox!.messagesTo(phone).length
+  const texted = async (phone: string) => (await server.app.services.sms.sandbox!.messagesTo(phone)).length
 
   const sendFrom = async (address: string, body: object, headers: Record<string, string> = {}) =>
     (
@@ -43,7 +43,7 @@ describe.each(dialects)('sending codes (%s)', (dialect) => {
     const res = await server.app.inject({ method: 'POST', url: '/api/index/send', remoteAddress: '10.9.0.1', headers, payload: body(phone) })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 400, msg, data: null })
-    expect(texted(phone)).toBe(0)
+    expect(await texted(phone)).toBe(0)
   })
 
   it.each([
@@ -53,14 +53,14 @@ describe.each(dialects)('sending codes (%s)', (dialect) => {
   ])('sends from a page of %s', async (_case, origin) => {
     const phone = freshPhone()
     expect((await sendFrom('10.9.0.2', { phone }, { origin, host: 'localhost:80' })).code).toBe(200)
-    expect(texted(phone)).toBe(1)
+    expect(await texted(phone)).toBe(1)
   })
 
   it('texts at most five numbers from one address in a burst', async () => {
     const phones = Array.from({ length: 30 }, () => freshPhone())
     const replies = await Promise.all(phones.map((phone) => sendFrom('10.9.1.1', { phone })))
     // Each send is counted before it is checked, so however the burst interleaves no more than five get through (all may be turned away).
-    const sent = phones.filter((p) => texted(p) === 1).length
+    const sent = (await Promise.all(phones.map(texted))).filter((n) => n === 1).length
     expect(sent).toBeLessThanOrEqual(5)
     expect(replies.filter((r) => r.code === 200)).toHaveLength(sent)
     for (const r of replies.filter((r) => r.code === 400)) expect([SENDS_FROM_ADDRESS, CAPTCHA_NEEDED]).toContain(r.msg)
@@ -80,11 +80,11 @@ describe.each(dialects)('sending codes (%s)', (dialect) => {
     expect((await sendFrom('10.9.2.1', { phone, captcha_id: wrong.captcha_id, captcha: 'k7Mx' })).msg).toBe(CAPTCHA_WRONG)
     const stale = await issueCaptcha(db, { text: 'k7Mx', now: now() - 301 })
     expect((await sendFrom('10.9.2.1', { phone, captcha_id: stale.captcha_id, captcha: 'k7Mx' })).msg).toBe(CAPTCHA_WRONG)
-    expect(texted(phone)).toBe(0)
+    expect(await texted(phone)).toBe(0)
 
     const right = await issueCaptcha(db, { text: 'k7Mx' })
     expect(await sendFrom('10.9.2.1', { phone, captcha_id: right.captcha_id, captcha: ' K7MX ' })).toMatchObject({ code: 200 })
-    expect(texted(phone)).toBe(1)
+    expect(await texted(phone)).toBe(1)
     expect((await sendFrom('10.9.2.1', { phone: freshPhone(), captcha_id: right.captcha_id, captcha: 'k7Mx' })).msg).toBe(CAPTCHA_WRONG)
 
     // An hour later the address sends freely again.

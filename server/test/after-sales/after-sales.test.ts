@@ -9,7 +9,8 @@ import { createPayouts, type Payouts } from '../../src/providers/payouts'
 import { runOperator } from '../../src/operator'
 import { ourPicture } from '../accounts/fixtures'
 import { dialects, type TestServer } from '../helpers'
-import { balanceOf, DEPOSIT, goods, messagesOf, orderRow, paymentRow, payByBalance, place, PLAIN, stockOf, useMarket } from '../orders/fixture'
+import { closingHindrance } from '../../src/areas/shops/shops'
+import { account, balanceOf, DEPOSIT, goods, messagesOf, orderRow, paymentRow, payByBalance, place, PLAIN, stockOf, useMarket } from '../orders/fixture'
 
 // The after-sales steps of both sides, against orders paid every way, with
 // the money checked where it ends: the ledger, the provider's refunds, the
@@ -332,6 +333,9 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       return placed
     }
 
+    // Paid on the sandbox cashier, as if the real provider the stand-in gateways play had taken it.
+    const takenByRealProvider = (paymentCode: string) => db().updateTable('payment_attempts').set({ mode: 'real' }).where('payment_code', '=', paymentCode).execute()
+
     it.each(['wxpay', 'alipay'] as const)('sends a %s payment back through the provider’s refund', async (method) => {
       const placed = await paidOnline(method)
       const before = await balanceOf(s(), m().buyer.id)
@@ -350,12 +354,18 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       // A provider that takes the refund and confirms it only by its notice.
       const original = s().app.services.payouts
       const later: Payouts = createPayouts(s().app.config, db(), {
-        wxpay: { method: 'wxpay', prepare: () => Promise.reject(new Error('not here')), refund: async () => ({ type: 'processing', providerRefundNo: 'WXR-later' }) },
+        wxpay: {
+          method: 'wxpay',
+          prepare: () => Promise.reject(new Error('not here')),
+          close: async () => {},
+          refund: async () => ({ type: 'processing', providerRefundNo: 'WXR-later' }),
+        },
       })
       countConfirmedRefunds(later)
       s().app.services.payouts = later
       try {
         const placed = await paidOnline('wxpay')
+        await takenByRealProvider(placed.code)
         await request(placed.order)
         await steps.agree(placed.order)
         const [row] = await refundRows(placed.order)
@@ -383,6 +393,7 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
         alipay: {
           method: 'alipay',
           prepare: () => Promise.reject(new Error('not here')),
+          close: async () => {},
           refund: async () => (answer === 'refused' ? { type: 'refused', reason: '商户余额不足' } : { type: 'refunded', providerRefundNo: 'ALIR-2' }),
           transfer: () => Promise.reject(new Error('not here')),
         },
@@ -391,6 +402,7 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       s().app.services.payouts = flaky
       try {
         const placed = await paidOnline('alipay')
+        await takenByRealProvider(placed.code)
         await request(placed.order)
         await steps.agree(placed.order)
         expect(await refundRows(placed.order)).toMatchObject([{ status: 'pending', note: '商户余额不足' }])
@@ -500,6 +512,82 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       await steps.agree(kept.order)
       expect(await stockOf(s(), returned.gid)).toBe(stock.returned + 8)
       expect(await stockOf(s(), kept.gid)).toBe(stock.kept)
+    })
+  })
+
+  // A refunded order is over: no stage tab of either side lists it, nothing
+  // stands in the way of closing the shop for it, no receipt clock runs, and
+  // its detail tells where each part of the money went and what is still on its way.
+  describe('a refunded order', () => {
+    const tab = async (op: 'my_order' | 'my_shop_order', curr: number, token: string) =>
+      ((await call(op, { curr }, token)).data as { code: string }[]).map((o) => o.code)
+
+    it('leaves the stage tabs of both sides and shows in the after-sales tab and the seller’s "all"', async () => {
+      const toShip = await orderIn('refunded')
+      const shipped = await paidOrder()
+      await ship(shipped.order)
+      await request(shipped.order)
+      await steps.agree(shipped.order)
+      for (const [op, token] of [['my_order', m().buyer.token], ['my_shop_order', m().seller.token]] as const) {
+        for (const curr of [1, 2, 3, 4]) {
+          const listed = await tab(op, curr, token)
+          expect(listed).not.toContain(toShip.order)
+          expect(listed).not.toContain(shipped.order)
+        }
+      }
+      expect(await tab('my_order', 5, m().buyer.token)).toEqual(expect.arrayContaining([toShip.order, shipped.order]))
+      expect(await tab('my_shop_order', 0, m().seller.token)).toEqual(expect.arrayContaining([toShip.order, shipped.order]))
+      expect(await tab('my_shop_order', 5, m().seller.token)).toEqual(expect.arrayContaining([toShip.order, shipped.order]))
+      const info = await call('my_order_info', { code: shipped.order }, m().buyer.token)
+      expect(info.data).toMatchObject({ status: 2, return: 3, send_done_time_num: 0, refund_pending: '0.00' })
+      expect(info.data.return_info.refunds).toEqual([{ way: '账户余额', price: '111.50', done: 1 }])
+    })
+
+    it('shows the part still at a provider as pending, on the lists and on the detail', async () => {
+      // The deposit from the balance, the balance by WeChat Pay without an attempt of ours, as the demo orders are paid.
+      const gid = await goods(s().database, m().shopId, DEPOSIT)
+      const placed = await place(s(), m().buyer, { gid, num: 2, pick: 0, address: m().buyerAddress })
+      await payByBalance(s(), m().buyer, placed)
+      const due = (await call('my_order_info', { code: placed.order }, m().buyer.token)).data.pay_info
+      await db().transaction().execute((trx) =>
+        settlePayment(trx, s().app.config, due.code, { method: 'wxpay', amountCents: Math.round(Number(due.price) * 100), providerRef: `WX-mixed-${dialect}`, userId: m().buyer.id }, now()),
+      )
+      await request(placed.order)
+      expect(await steps.agree(placed.order)).toMatchObject({ code: 200 })
+      for (const token of [m().buyer.token, m().seller.token]) {
+        const info = await call('my_order_info', { code: placed.order }, token)
+        expect(info.data).toMatchObject({ return: 3, refund_pending: due.price })
+        expect(info.data.return_info.refunds).toEqual([
+          { way: '账户余额', price: '40.00', done: 1 },
+          { way: '微信支付', price: due.price, done: 0 },
+        ])
+      }
+      const card = ((await call('my_order', { curr: 5 }, m().buyer.token)).data as { code: string; refund_pending: string }[]).find((o) => o.code === placed.order)
+      expect(card?.refund_pending).toBe(due.price)
+      const [, pending] = await db().selectFrom('after_sales_refunds').select('refund_no').where('order_id', '=', (await orderRow(s(), placed.order)).id).orderBy('id').execute()
+      await runOperator(db(), ['mark-refunded', pending!.refund_no], () => {}, s().app.config)
+      const after = await call('my_order_info', { code: placed.order }, m().buyer.token)
+      expect(after.data.refund_pending).toBe('0.00')
+      expect(after.data.return_info.refunds.map((r: { done: number }) => r.done)).toEqual([1, 1])
+    })
+
+    it('no longer keeps its shop from closing', async () => {
+      const owner = await account(s().database)
+      const t = now()
+      const shop = await db().insertInto('shops').values({ user_id: owner.id, shop_name: '退款测试店', status: 1, created_at: t, updated_at: t }).returning('id').executeTakeFirstOrThrow()
+      const gid = await goods(s().database, shop.id, PLAIN)
+      const placed = await place(s(), m().buyer, { gid, num: 8, pick: 0, address: m().buyerAddress })
+      await payByBalance(s(), m().buyer, placed)
+      expect(await closingHindrance(db(), shop.id)).toBe('您还有未完成的订单，暂不能退店')
+      await request(placed.order)
+      expect(await closingHindrance(db(), shop.id)).toBe('您还有未完成的订单，暂不能退店')
+      await call('my_return_agree', { code: placed.order }, owner.token)
+      expect((await orderRow(s(), placed.order)).return_status).toBe(3)
+      expect(await closingHindrance(db(), shop.id)).toBeNull()
+      expect(await call('my_order_send', { code: placed.order, item: { logistics_name: '顺丰速运', logistics_code: 'SF1' } }, owner.token)).toMatchObject({
+        code: 400,
+        msg: '订单已退款，无需发货',
+      })
     })
   })
 })

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import { dialects, useServer } from '../helpers'
+import fs from 'node:fs'
+import os from 'node:os'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dialects, startServer, useServer } from '../helpers'
 import { makeDetailFixture, type DetailFixture } from './fixtures'
 
 describe.each(dialects)('goods detail (%s)', (dialect) => {
@@ -115,5 +117,30 @@ describe.each(dialects)('goods detail (%s)', (dialect) => {
     const res = await s.server.call('good_info', body)
     expect(res.code).toBe(400)
     expect(res.msg).toMatch(/[\u4e00-\u9fff]/)
+  })
+})
+
+describe('the page of a goods detail', () => {
+  let f: DetailFixture
+  const appDir = fs.mkdtempSync(`${os.tmpdir()}/kestrova-page-`)
+  fs.writeFileSync(`${appDir}/index.html`, '<!doctype html><head><script type="module" src="/assets/index-1.js"></script></head><body></body>')
+  let server: Awaited<ReturnType<typeof startServer>>
+  beforeAll(async () => {
+    server = await startServer('sqlite', async (database) => void (f = await makeDetailFixture(database)), { APP_DIR: appDir })
+  })
+  afterAll(async () => {
+    await server?.close()
+    fs.rmSync(appDir, { recursive: true, force: true })
+  })
+  const preloaded = async (url: string) => {
+    const res = await server.app.inject({ method: 'GET', url })
+    return [...res.body.matchAll(/<link rel="preload" as="image" fetchpriority="high" href="([^"]+)">/g)].map((m) => m[1])
+  }
+
+  it('asks at once for the first carousel picture, at the size the screen draws it, of goods anyone may see', async () => {
+    expect(await preloaded(`/pages/good_info/good_info?id=${f.deposit}`)).toEqual(['/uploads/a1.png!780.750'])
+    for (const url of [`/pages/good_info/good_info?id=${f.offSale}`, '/pages/good_info/good_info?id=99999', '/pages/good_info/good_info?id=1e3', '/pages/good_info/good_info', `/pages/news/news?id=${f.deposit}`]) {
+      expect(await preloaded(url), url).toEqual([])
+    }
   })
 })

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { trackParcel } from '../../src/areas/logistics/tracking'
 import { Kuaidi100, signQuery } from '../../src/providers/kuaidi100'
+import { TRACKING_UNAVAILABLE } from '../../src/providers/tracking'
 import { dialects, type TestServer } from '../helpers'
 import { goods, payByBalance, place, PLAIN, useMarket } from '../orders/fixture'
 
@@ -58,6 +62,25 @@ describe.each(dialects)('tracking a parcel (%s)', (dialect) => {
     expect(later.data.data.logisticsTraceDetails[0].desc).toContain('已签收')
   })
 
+  it('logs an account or signature error for the operator, tells the buyer tracking is away, and asks again on the next look', async () => {
+    const standIn = await startKuaidi100StandIn('CUST', 'KEY')
+    try {
+      const { number } = await shippedOrder()
+      const logged: unknown[] = []
+      const log = { error: (entry: unknown) => void logged.push(entry) } as never
+      const deps = { db: s().database.db, tracking: new Kuaidi100({ customer: 'CUST', key: 'KEY', url: standIn.url }), cacheSeconds: 1800, log }
+      standIn.answers.push({ result: false, returnCode: '601', message: 'POLL:KEY已过期' })
+      expect(await trackParcel(deps, m().buyer.id, number)).toEqual({ code: 500, msg: '物流信息暂不可用，请稍后再试', data: null })
+      expect(logged).toEqual([{ provider: 'kuaidi100', fault: 'Kuaidi100 601: POLL:KEY已过期' }])
+      standIn.answers.push(COURSE)
+      const next = await trackParcel(deps, m().buyer.id, number)
+      expect(next.data?.logisticsTraceDetails.map((e) => e.desc)).toEqual(['已签收', '已揽收'])
+      expect(standIn.queries).toHaveLength(2)
+    } finally {
+      await standIn.close()
+    }
+  })
+
   it('tracks the buyer’s return parcel for the seller', async () => {
     const { order } = await shippedOrder()
     await call('my_return_add', { code: order, type: 1, title: 2, name: '商品瑕疵', msg: '有裂纹' }, m().buyer.token)
@@ -69,58 +92,82 @@ describe.each(dialects)('tracking a parcel (%s)', (dialect) => {
   })
 })
 
-describe('Kuaidi100', () => {
+// Kuaidi100's query API on 127.0.0.1: it checks the customer and the
+// signature of every query as Kuaidi100 does, and answers what the test lines up.
+async function startKuaidi100StandIn(customer: string, key: string) {
+  const queries: Record<string, string>[] = []
+  const answers: object[] = []
+  const server = http.createServer((req, res) => {
+    let body = ''
+    req.on('data', (chunk) => (body += chunk))
+    req.on('end', () => {
+      const form = Object.fromEntries(new URLSearchParams(body))
+      queries.push(form)
+      res.writeHead(200, { 'content-type': 'application/json;charset=UTF-8' })
+      if (form.customer !== customer || form.sign !== signQuery(form.param ?? '', key, customer)) {
+        return res.end(JSON.stringify({ result: false, returnCode: '503', message: '验证签名失败' }))
+      }
+      res.end(JSON.stringify(answers.shift() ?? { result: false, returnCode: '500', message: '查询无结果，请隔段时间再查' }))
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/poll/query.do`,
+    queries,
+    answers,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+const COURSE = {
+  message: 'ok',
+  status: '200',
+  state: '3',
+  data: [
+    { time: '2026-03-02 09:00:00', ftime: '2026-03-02 09:00:00', context: '已签收' },
+    { time: '2026-03-01 08:00:00', ftime: '2026-03-01 08:00:00', context: '已揽收' },
+  ],
+}
+
+describe('Kuaidi100 against a stand-in', () => {
+  let standIn: Awaited<ReturnType<typeof startKuaidi100StandIn>>
+  beforeAll(async () => {
+    standIn = await startKuaidi100StandIn('CUST', 'KEY')
+  })
+  afterAll(() => standIn?.close())
+  const query = { company: '顺丰速运', number: 'SF1', phone: '13800000001', shippedAt: 0, from: '苏州市', to: '上海市' }
+
   it('signs the query as MD5(param + key + customer) in capitals', () => {
     expect(signQuery('a', 'b', 'c')).toBe('900150983CD24FB0D6963F7D28E17F72')
   })
 
   it('posts the signed query and reads the course, newest first, in China time', async () => {
-    let seen: URLSearchParams | undefined
-    const original = globalThis.fetch
-    globalThis.fetch = (async (_url: string, init: RequestInit) => {
-      seen = new URLSearchParams(String(init.body))
-      return new Response(
-        JSON.stringify({
-          message: 'ok',
-          status: '200',
-          state: '3',
-          data: [
-            { time: '2026-03-02 09:00:00', ftime: '2026-03-02 09:00:00', context: '已签收' },
-            { time: '2026-03-01 08:00:00', ftime: '2026-03-01 08:00:00', context: '已揽收' },
-          ],
-        }),
-      )
-    }) as typeof fetch
-    try {
-      const provider = new Kuaidi100({ customer: 'CUST', key: 'KEY', url: 'http://127.0.0.1:9/poll/query.do' })
-      const result = await provider.track({ company: '顺丰速运', number: 'SF1', phone: '13800000001', shippedAt: 0, from: '苏州市', to: '上海市' })
-      expect(result).toEqual({
-        type: 'found',
-        entries: [
-          { time: Date.UTC(2026, 2, 2, 1) / 1000, desc: '已签收' },
-          { time: Date.UTC(2026, 2, 1, 0) / 1000, desc: '已揽收' },
-        ],
-      })
-      const param = seen!.get('param')!
-      expect(JSON.parse(param)).toMatchObject({ com: 'shunfeng', num: 'SF1', phone: '13800000001' })
-      expect(seen!.get('customer')).toBe('CUST')
-      expect(seen!.get('sign')).toBe(signQuery(param, 'KEY', 'CUST'))
-    } finally {
-      globalThis.fetch = original
-    }
+    standIn.answers.push(COURSE)
+    const result = await new Kuaidi100({ customer: 'CUST', key: 'KEY', url: standIn.url }).track(query)
+    expect(result).toEqual({
+      type: 'found',
+      entries: [
+        { time: Date.UTC(2026, 2, 2, 1) / 1000, desc: '已签收' },
+        { time: Date.UTC(2026, 2, 1, 0) / 1000, desc: '已揽收' },
+      ],
+    })
+    expect(JSON.parse(standIn.queries.at(-1)!.param!)).toMatchObject({ com: 'shunfeng', num: 'SF1', phone: '13800000001' })
   })
 
-  it.each([
-    [{ result: false, returnCode: '500', message: '查询无结果，请隔段时间再查' }, { type: 'found', entries: [] }],
-    [{ result: false, returnCode: '601', message: 'key已过期' }, { type: 'failed', reason: 'key已过期' }],
-  ])('reads the answer %j', async (answer, expected) => {
-    const original = globalThis.fetch
-    globalThis.fetch = (async () => new Response(JSON.stringify(answer))) as unknown as typeof fetch
-    try {
-      const provider = new Kuaidi100({ customer: 'C', key: 'K', url: 'http://127.0.0.1:9/' })
-      expect(await provider.track({ company: '中通快递', number: 'ZT1', phone: '', shippedAt: 0, from: '', to: '' })).toEqual(expected)
-    } finally {
-      globalThis.fetch = original
-    }
+  it.each<[string, object | null, string, RegExp | undefined]>([
+    ['no result yet', null, 'found', undefined],
+    ['an expired key', { result: false, returnCode: '601', message: 'POLL:KEY已过期' }, 'failed', /601: POLL:KEY已过期/],
+    ['an account without balance', { result: false, returnCode: '400', message: '提交的数据不完整，或者贵公司没授权' }, 'failed', /400/],
+    ['a server fault', { result: false, returnCode: '502', message: '服务器繁忙' }, 'failed', /502/],
+  ])('answers %s in its own words for the log and in ours for the user', async (_label, answer, type, fault) => {
+    if (answer) standIn.answers.push(answer)
+    const result = await new Kuaidi100({ customer: 'CUST', key: 'KEY', url: standIn.url }).track(query)
+    if (type === 'found') return expect(result).toEqual({ type: 'found', entries: [] })
+    expect(result).toEqual({ type: 'failed', reason: TRACKING_UNAVAILABLE, fault: expect.stringMatching(fault!) })
+  })
+
+  it('reads a refused signature as a fault of ours, not the parcel’s', async () => {
+    const result = await new Kuaidi100({ customer: 'CUST', key: 'WRONG', url: standIn.url }).track(query)
+    expect(result).toEqual({ type: 'failed', reason: TRACKING_UNAVAILABLE, fault: 'Kuaidi100 503: 验证签名失败' })
   })
 })

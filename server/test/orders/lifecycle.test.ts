@@ -50,7 +50,7 @@ describe.each(dialects)('order events (%s)', (dialect) => {
     ['ship', { status: 1, return_status: 2 }, null, { status: 2 }],
     ['ship', { status: 1, pay_end: 0 }, null, { status: 2, pay_end: 0 }],
     ['ship', { status: 1, return_status: 1 }, '订单售后处理中，暂不能发货', null],
-    ['ship', { status: 1, return_status: 3 }, '订单售后处理中，暂不能发货', null],
+    ['ship', { status: 1, return_status: 3 }, '订单已退款，无需发货', null],
     ['ship', { status: 1, return_status: 4 }, '订单售后处理中，暂不能发货', null],
     ['ship', { status: 1, return_status: 5 }, '订单售后处理中，暂不能发货', null],
     ['ship', { status: 0 }, '订单状态已变更', null],

@@ -5,7 +5,12 @@ import type { AlipayOrderInfo } from '../../src/providers/gateways'
 import type { PaidEvent } from '../../src/providers/payments'
 import type { RefundedEvent } from '../../src/providers/payouts'
 import { dialects, startServer, type TestServer } from '../helpers'
-import { startAlipayStandIn, type AlipayStandIn } from './alipay-standin'
+import { loadConfig } from '../../src/config'
+import { paymentSummary } from '../../src/providers'
+import { SELLER_ID, startAlipayStandIn, type AlipayStandIn } from './alipay-standin'
+
+// A minute after now, as the schedule's next run would see it: refunds asked about before are due again.
+const later = (minutes = 2) => ({ at: Math.floor(Date.now() / 1000) + minutes * 60 })
 
 const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
 
@@ -96,12 +101,37 @@ describe.each(dialects)('Alipay against a stand-in (%s)', (dialect) => {
   it.each<[string, (fields: Record<string, string>) => void]>([
     ['a wrong amount', (f) => (f.total_amount = '19.98')],
     ['another app id', (f) => (f.app_id = '2021000000009999')],
+    ['a payment to another merchant’s account', (f) => (f.seller_id = '2088000000000001')],
     ['an unknown order number', (f) => (f.out_trade_no = 'f'.repeat(32))],
   ])('refuses a correctly signed notice with %s', async (_label, change) => {
     const info = await open(1999)
     expect(await notify(standIn.pay(info.order_string, change))).toBe('200 fail')
     expect(await status(info.attempt)).toBe('pending')
     expect(paid).toEqual([])
+  })
+
+  it('closes the trade of an unpaid attempt that a new one replaces, at Alipay', async () => {
+    const paymentCode = `ALIREPL${dialect}`
+    const first = (await payments().createAttempt({ method: 'alipay', paymentCode, amountCents: 800, subject: '订单', userId: 5 })) as AlipayOrderInfo
+    standIn.openTrade(first.order_string)
+    const second = (await payments().createAttempt({ method: 'alipay', paymentCode, amountCents: 800, subject: '订单', userId: 5 })) as AlipayOrderInfo
+    expect(standIn.calls.filter((c) => c.method === 'alipay.trade.close').at(-1)).toEqual({ method: 'alipay.trade.close', biz: { out_trade_no: first.attempt } })
+    expect(standIn.trades.get(first.attempt)!.status).toBe('TRADE_CLOSED')
+    expect(() => standIn.pay(first.order_string)).toThrow(/closed/)
+    expect(await notify(standIn.pay(second.order_string))).toBe('200 success')
+    expect(paid).toMatchObject([{ paymentCode, attempt: second.attempt }])
+  })
+
+  it('sends back a late payment of an attempt replaced after it was paid', async () => {
+    const paymentCode = `ALISTRAY${dialect}`
+    const first = (await payments().createAttempt({ method: 'alipay', paymentCode, amountCents: 600, subject: '订单', userId: 5 })) as AlipayOrderInfo
+    const fields = standIn.pay(first.order_string)
+    await payments().createAttempt({ method: 'alipay', paymentCode, amountCents: 600, subject: '订单', userId: 5 })
+    expect(await status(first.attempt)).toBe('cancelled')
+    expect(await notify(fields)).toBe('200 success')
+    expect(paid).toEqual([])
+    expect(standIn.refunds.get(`S${first.attempt}`)).toMatchObject({ cents: 600, done: true })
+    expect(refunded).toMatchObject([{ kind: 'stray', amountCents: 600, paymentCode }])
   })
 
   it('acknowledges a notice of a trade still waiting, without settling', async () => {
@@ -125,18 +155,55 @@ describe.each(dialects)('Alipay against a stand-in (%s)', (dialect) => {
       expect(refunded).toHaveLength(1)
     })
 
-    it('takes a reply it cannot verify as no answer, and asks again under the same number', async () => {
+    it('takes a reply it cannot verify as no answer, and asks how the refund stands before sending it again', async () => {
       const { info, paymentCode } = await paidAttempt(900)
       const refundNo = `AR${dialect}C`
       standIn.state.replyKey = stranger
       expect(await payouts().refund({ paymentCode, refundNo, amountCents: 900 })).toMatchObject({ type: 'unknown', refundNo })
       expect(refunded).toEqual([])
       expect((await payouts().findRefund(refundNo))?.status).toBe('pending')
-      // Alipay did refund; the second ask under the same number moves no more money.
+      // Alipay did refund: the query says so, and the refund is not sent again.
       standIn.state.replyKey = standIn.alipayKey
+      const calls = standIn.calls.length
       expect(await payouts().refund({ paymentCode, refundNo, amountCents: 900 })).toMatchObject({ type: 'refunded' })
+      expect(standIn.calls.slice(calls).map((c) => c.method)).toEqual(['alipay.trade.fastpay.refund.query'])
       expect(standIn.trades.get(info.attempt)!.refunded).toBe(900)
       expect(refunded).toHaveLength(1)
+    })
+
+    it('counts a refund answered with fund_change "N" only once the refund query reports REFUND_SUCCESS, and never refunds twice', async () => {
+      const { info, paymentCode } = await paidAttempt(1500)
+      const refundNo = `AR${dialect}N`
+      standIn.state.slowRefunds = true
+      expect(await payouts().refund({ paymentCode, refundNo, amountCents: 1500 })).toEqual({ type: 'processing', refundNo })
+      standIn.state.slowRefunds = false
+      expect(standIn.calls.slice(-2).map((c) => c.method)).toEqual(['alipay.trade.refund', 'alipay.trade.fastpay.refund.query'])
+      expect(await payouts().findRefund(refundNo)).toMatchObject({ status: 'pending', mode: 'real' })
+      expect(refunded).toEqual([])
+
+      // The schedule's next runs ask again: still on its way, then through.
+      expect(await payouts().followUpRefunds(later())).toBe(1)
+      expect((await payouts().findRefund(refundNo))?.status).toBe('pending')
+      standIn.finishRefund(refundNo)
+      expect(await payouts().followUpRefunds(later(10))).toBe(1)
+      expect(await payouts().findRefund(refundNo)).toMatchObject({ status: 'refunded' })
+      expect(refunded).toMatchObject([{ refundNo, amountCents: 1500 }])
+      expect(await payouts().followUpRefunds(later(60))).toBe(0)
+      expect(standIn.trades.get(info.attempt)!.refunded).toBe(1500)
+      expect([...standIn.refunds.keys()].filter((k) => k === refundNo)).toHaveLength(1)
+    })
+
+    it('asks about a refund pending for a while less and less often', async () => {
+      const { paymentCode } = await paidAttempt(700)
+      const refundNo = `AR${dialect}B`
+      standIn.state.slowRefunds = true
+      await payouts().refund({ paymentCode, refundNo, amountCents: 700 })
+      standIn.state.slowRefunds = false
+      const created = (await payouts().findRefund(refundNo))!.created_at
+      await server.database.db.updateTable('payment_refunds').set({ asked_at: created + 3600 }).where('refund_no', '=', refundNo).execute()
+      // Pending for an hour when last asked: not again within the hour after.
+      expect(await payouts().followUpRefunds({ at: created + 3600 + 1800 })).toBe(0)
+      expect(await payouts().followUpRefunds({ at: created + 3600 + 3600 })).toBe(1)
     })
 
     it('reports Alipay’s refusal in its words, and books nothing', async () => {
@@ -157,11 +224,11 @@ describe.each(dialects)('Alipay against a stand-in (%s)', (dialect) => {
   })
 
   describe('transfers', () => {
-    const payee = { account: 'payee@example.com', name: '张三' }
+    const payee = { account: 'payee@example.com', name: '张三', mode: 'real' as const }
 
     it('transfers to an Alipay account once per number', async () => {
       const bizNo = `W${dialect}1`
-      const first = await payouts().transfer({ bizNo, amountCents: 12345, ...payee, title: '余额提现' })
+      const first = await payouts().transfer({ bizNo, amountCents: 12345, ...payee, title: '余额提现', mode: 'real' })
       expect(first).toEqual({ type: 'transferred', bizNo, providerOrderNo: standIn.transfers.get(bizNo)!.order_id })
       expect(standIn.calls.at(-1)).toEqual({
         method: 'alipay.fund.trans.uni.transfer',
@@ -183,7 +250,7 @@ describe.each(dialects)('Alipay against a stand-in (%s)', (dialect) => {
 
     it('reports a name that does not match the account in Alipay’s words', async () => {
       const bizNo = `W${dialect}2`
-      expect(await payouts().transfer({ bizNo, amountCents: 1000, account: payee.account, name: '李四' })).toEqual({
+      expect(await payouts().transfer({ bizNo, amountCents: 1000, account: payee.account, name: '李四', mode: 'real' })).toEqual({
         type: 'refused',
         bizNo,
         reason: '支付宝账号和姓名不匹配，请确认姓名是否正确',
@@ -205,12 +272,43 @@ describe.each(dialects)('Alipay against a stand-in (%s)', (dialect) => {
       [{ bizNo: 'has space', amountCents: 100, ...payee }, '转账单号格式错误'],
       [{ bizNo: 'W9', amountCents: 0, ...payee }, '转账金额错误'],
       [{ bizNo: 'W9', amountCents: 1.5, ...payee }, '转账金额错误'],
-      [{ bizNo: 'W9', amountCents: 100, account: ' ', name: '张三' }, '请填写支付宝账号'],
-      [{ bizNo: 'W9', amountCents: 100, account: payee.account, name: '' }, '请填写真实姓名'],
+      [{ bizNo: 'W9', amountCents: 100, account: ' ', name: '张三', mode: 'real' as const }, '请填写支付宝账号'],
+      [{ bizNo: 'W9', amountCents: 100, account: payee.account, name: '', mode: 'real' as const }, '请填写真实姓名'],
+      [{ bizNo: 'W9', amountCents: 100, ...payee, mode: 'sandbox' as const }, /started in the Alipay sandbox/],
     ])('refuses the transfer %j', async (request, reason) => {
       expect(await payouts().transfer(request)).toMatchObject({ type: 'refused', reason })
       expect(await payouts().findTransfer(request.bizNo)).toBeUndefined()
     })
+  })
+})
+
+describe('Alipay in its public-key mode', () => {
+  let standIn: AlipayStandIn
+  let server: TestServer
+  beforeAll(async () => {
+    standIn = await startAlipayStandIn('publicKey')
+    server = await startServer('sqlite', undefined, { ...standIn.env, PUBLIC_URL: 'https://shop.example.com' })
+  })
+  afterAll(async () => {
+    await server?.close()
+    await standIn?.close()
+  })
+
+  it('transfers nothing, says why, and says so at start-up', async () => {
+    const { payouts, config } = { payouts: server.app.services.payouts, config: server.app.config }
+    expect(payouts.transferMode).toBe('off')
+    expect(await payouts.transfer({ bizNo: 'PK1', amountCents: 100, account: 'payee@example.com', name: '张三', mode: 'real' })).toMatchObject({
+      type: 'refused',
+      reason: expect.stringMatching(/certificate mode.*ALIPAY_APP_CERT_SN and ALIPAY_ROOT_CERT_SN/),
+    })
+    expect(standIn.calls).toEqual([])
+    expect(await payouts.findTransfer('PK1')).toBeUndefined()
+    const summary = paymentSummary(config)
+    expect(summary).toContain(`Alipay: real, app ${standIn.appId}, merchant ${SELLER_ID}, public-key mode`)
+    expect(summary.at(-1)).toMatch(/^Withdrawals: transfers are off\. Alipay transfers need its certificate mode/)
+    expect(paymentSummary(loadConfig({ ...standIn.env, ALIPAY_APP_CERT_SN: 'a', ALIPAY_ROOT_CERT_SN: 'b', PUBLIC_URL: 'https://shop.example.com' })).at(-1)).toBe(
+      'Withdrawals: paid out by Alipay transfers',
+    )
   })
 })
 

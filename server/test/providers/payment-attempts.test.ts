@@ -44,7 +44,7 @@ describe.each(dialects)('attempts opened at once (%s)', (dialect) => {
     const migration = paymentAttempts(dialect)
     await migration.down!(db)
     const row = (id: string, code: string, created_at: number) =>
-      ({ id, method: 'wxpay', payment_code: code, user_id: 1, amount_cents: 100, subject: '', status: 'pending', provider_trade_no: '', created_at, settled_at: 0 })
+      ({ id, method: 'wxpay', payment_code: code, user_id: 1, amount_cents: 100, subject: '', status: 'pending', provider_trade_no: '', mode: 'sandbox', created_at, settled_at: 0 })
     await db
       .insertInto('payment_attempts')
       .values([row('old-a', `MIG-${dialect}`, 100), row('new-a', `MIG-${dialect}`, 200), row('tie-a', `TIE-${dialect}`, 300), row('tie-b', `TIE-${dialect}`, 300)])

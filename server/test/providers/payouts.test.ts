@@ -64,9 +64,9 @@ describe.each(dialects)('sandbox refunds and transfers (%s)', (dialect) => {
   })
 
   it('transfers at once, once per number', async () => {
-    const first = await payouts().transfer({ bizNo: `ST${dialect}`, amountCents: 5000, account: '13800000001', name: '王五' })
+    const first = await payouts().transfer({ bizNo: `ST${dialect}`, amountCents: 5000, account: '13800000001', name: '王五', mode: 'sandbox' })
     expect(first).toMatchObject({ type: 'transferred', providerOrderNo: expect.stringMatching(/^SBXT/) })
-    expect(await payouts().transfer({ bizNo: `ST${dialect}`, amountCents: 5000, account: '13800000001', name: '王五' })).toEqual(first)
+    expect(await payouts().transfer({ bizNo: `ST${dialect}`, amountCents: 5000, account: '13800000001', name: '王五', mode: 'sandbox' })).toEqual(first)
     expect(await holder.server.database.db.selectFrom('payment_transfers').selectAll().where('biz_no', '=', `ST${dialect}`).execute()).toHaveLength(1)
   })
 })
@@ -74,20 +74,20 @@ describe.each(dialects)('sandbox refunds and transfers (%s)', (dialect) => {
 describe('refunds and transfers in production without providers', () => {
   let server: TestServer
   beforeAll(async () => {
-    server = await startServer('sqlite', undefined, { NODE_ENV: 'production' })
+    server = await startServer('sqlite', undefined, { NODE_ENV: 'production', PUBLIC_URL: 'https://shop.example.com' })
   })
   afterAll(() => server?.close())
 
   it('are off, and so are the notice addresses', async () => {
     const { payments, payouts } = server.app.services
     expect(payments.mode).toBe('off')
-    expect(await payouts.transfer({ bizNo: 'P1', amountCents: 100, account: 'a@example.com', name: '张三' })).toMatchObject({ type: 'refused', reason: '提现服务暂未开通' })
+    expect(await payouts.transfer({ bizNo: 'P1', amountCents: 100, account: 'a@example.com', name: '张三', mode: 'real' })).toMatchObject({ type: 'refused', reason: expect.stringMatching(/set ALIPAY_APP_ID/) })
     // An attempt paid before the provider was switched off.
     await server.database.db
       .insertInto('payment_attempts')
-      .values({ id: 'a'.repeat(32), method: 'wxpay', payment_code: 'OLD', user_id: 1, amount_cents: 100, subject: '', status: 'paid', provider_trade_no: 'T', created_at: 1, settled_at: 2 })
+      .values({ id: 'a'.repeat(32), method: 'wxpay', payment_code: 'OLD', user_id: 1, amount_cents: 100, subject: '', status: 'paid', provider_trade_no: 'T', mode: 'real', created_at: 1, settled_at: 2 })
       .execute()
-    expect(await payouts.refund({ paymentCode: 'OLD', refundNo: 'R1', amountCents: 100 })).toMatchObject({ type: 'refused', reason: '退款服务暂未开通' })
+    expect(await payouts.refund({ paymentCode: 'OLD', refundNo: 'R1', amountCents: 100 })).toMatchObject({ type: 'refused', reason: expect.stringMatching(/real WeChat Pay.*set WECHATPAY_APPID/) })
     for (const url of ['/notify/wxpay', '/notify/wxpay/refund', '/notify/alipay']) {
       expect((await server.app.inject({ method: 'POST', url, payload: '' })).statusCode).toBe(404)
     }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { createCipheriv, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -9,9 +10,30 @@ import { parseAuthorization, rsaSign, rsaVerify, signedLines } from '../../src/p
 // A stand-in for WeChat Pay's API v3 on 127.0.0.1, with keys made for the
 // test: it checks each request's merchant signature and answers signed by
 // its own platform key, and it writes notices as WeChat Pay does, signed
-// and with the resource encrypted under the APIv3 key.
+// and with the resource encrypted under the APIv3 key. In certificate mode
+// it signs with platform certificates that it lists at /v3/certificates,
+// each encrypted under the APIv3 key, and it can move to a new one.
 
 export const keyPair = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
+
+export interface PlatformCertificate {
+  serial: string
+  privateKey: KeyObject
+  pem: string
+}
+
+/** a self-signed certificate as WeChat Pay's platform certificates are made, with a 40-digit serial */
+export function platformCertificate(dir: string, days = 5): PlatformCertificate {
+  const pair = keyPair()
+  const serial = `5${randomBytes(20).toString('hex').slice(1)}`.toUpperCase()
+  const keyFile = path.join(dir, `${serial}.key`)
+  const certFile = path.join(dir, `${serial}.pem`)
+  fs.writeFileSync(keyFile, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }))
+  execFileSync('openssl', ['req', '-x509', '-key', keyFile, '-out', certFile, '-days', String(days), '-subj', '/CN=Tenpay.com Root CA', '-set_serial', `0x${serial}`, '-sha256'], {
+    stdio: 'ignore',
+  })
+  return { serial, privateKey: pair.privateKey, pem: fs.readFileSync(certFile, 'utf8') }
+}
 
 export interface StandInOrder {
   appid: string
@@ -21,6 +43,8 @@ export interface StandInOrder {
   notify_url: string
   amount: { total: number; currency: string }
   transactionId: string
+  /** NOTPAY until the payer pays, CLOSED once the merchant closed it (no payment can come then) */
+  trade: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
 }
 
 export interface StandInRefund {
@@ -44,19 +68,24 @@ export interface NoticeOptions {
   corrupt?: (sealed: Buffer) => Buffer
 }
 
-export async function startWechatPayStandIn() {
+export type KeyMode = 'publicKey' | 'certificates'
+
+export async function startWechatPayStandIn(keyMode: KeyMode = 'publicKey') {
   const merchant = keyPair()
   const platform = keyPair()
   const apiV3Key = randomBytes(16).toString('hex')
   const appid = 'wx8888888888888888'
   const mchid = '1900000109'
   const serialNo = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
-  const platformSerial = 'PUB_KEY_ID_0119000001092025010100000000000001'
+  const publicKeyId = 'PUB_KEY_ID_0119000001092025010100000000000001'
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-wxpay-'))
   const privateKeyFile = path.join(dir, 'apiclient_key.pem')
   const publicKeyFile = path.join(dir, 'pub_key.pem')
   fs.writeFileSync(privateKeyFile, merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }))
   fs.writeFileSync(publicKeyFile, platform.publicKey.export({ type: 'spki', format: 'pem' }))
+  const certificates: PlatformCertificate[] = keyMode === 'certificates' ? [platformCertificate(dir)] : []
+  const keyEnv =
+    keyMode === 'publicKey' ? { WECHATPAY_PUBLIC_KEY_FILE: publicKeyFile, WECHATPAY_PUBLIC_KEY_ID: publicKeyId } : ({} as Record<string, string>)
 
   const orders = new Map<string, StandInOrder>()
   const refunds = new Map<string, StandInRefund>()
@@ -64,8 +93,13 @@ export async function startWechatPayStandIn() {
   const state = {
     /** what a new refund reports at once */
     refundStatus: 'PROCESSING' as 'PROCESSING' | 'SUCCESS',
-    /** the key replies are signed with; another one makes every reply untrustworthy */
-    replyKey: platform.privateKey,
+    /** the key replies are signed with, and the serial they name; another key makes every reply untrustworthy */
+    replyKey: certificates[0]?.privateKey ?? platform.privateKey,
+    serial: certificates[0]?.serial ?? publicKeyId,
+    /** the certificates /v3/certificates lists */
+    listed: [...certificates],
+    /** spoils the next certificate list: a serial that is not the certificate's, or encryption under another key */
+    spoilList: null as null | 'serial' | 'key',
     /** answers the next refund with this HTTP status and code instead */
     refuseNextRefund: null as null | { status: number; code: string; message: string },
   }
@@ -78,7 +112,7 @@ export async function startWechatPayStandIn() {
       'Content-Type': 'application/json',
       'Wechatpay-Timestamp': timestamp,
       'Wechatpay-Nonce': nonce,
-      'Wechatpay-Serial': platformSerial,
+      'Wechatpay-Serial': state.serial,
       'Wechatpay-Signature': rsaSign(state.replyKey, signedLines(timestamp, nonce, body)),
       'Wechatpay-Signature-Type': 'WECHATPAY2-SHA256-RSA2048',
     })
@@ -105,6 +139,32 @@ export async function startWechatPayStandIn() {
         return signedReply(res, 401, { code: 'SIGN_ERROR', message: '签名错误' })
       }
       const input = JSON.parse(body || '{}')
+      if (method === 'GET' && url === '/v3/certificates') {
+        const spoil = state.spoilList
+        state.spoilList = null
+        const data = state.listed.map((c) => {
+          const nonce = randomBytes(6).toString('hex')
+          const cipher = createCipheriv('aes-256-gcm', Buffer.from(spoil === 'key' ? randomBytes(16).toString('hex') : apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'))
+          cipher.setAAD(Buffer.from('certificate', 'utf8'))
+          const sealed = Buffer.concat([cipher.update(c.pem, 'utf8'), cipher.final(), cipher.getAuthTag()])
+          return {
+            serial_no: spoil === 'serial' ? `${c.serial.slice(0, -1)}0` : c.serial,
+            effective_time: new Date(Date.now() - 3600_000).toISOString(),
+            expire_time: new Date(Date.now() + 5 * 86400_000).toISOString(),
+            encrypt_certificate: { algorithm: 'AEAD_AES_256_GCM', nonce, associated_data: 'certificate', ciphertext: sealed.toString('base64') },
+          }
+        })
+        return signedReply(res, 200, { data })
+      }
+      const closing = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url)
+      if (method === 'POST' && closing) {
+        const order = orders.get(decodeURIComponent(closing[1]!))
+        if (!order) return signedReply(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+        if (input.mchid !== mchid) return signedReply(res, 400, { code: 'PARAM_ERROR', message: '商户号不符' })
+        if (order.trade === 'SUCCESS') return signedReply(res, 400, { code: 'ORDERPAID', message: '订单已支付' })
+        order.trade = 'CLOSED'
+        return signedReply(res, 204)
+      }
       if (method === 'POST' && url === '/v3/pay/transactions/app') {
         const ok =
           input.appid === appid &&
@@ -116,7 +176,7 @@ export async function startWechatPayStandIn() {
           input.amount.total > 0 &&
           input.amount.currency === 'CNY'
         if (!ok) return signedReply(res, 400, { code: 'PARAM_ERROR', message: '参数错误' })
-        if (!orders.has(input.out_trade_no)) orders.set(input.out_trade_no, { ...input, transactionId: `4200${Date.now()}${randomBytes(3).toString('hex')}` })
+        if (!orders.has(input.out_trade_no)) orders.set(input.out_trade_no, { ...input, transactionId: `4200${Date.now()}${randomBytes(3).toString('hex')}`, trade: 'NOTPAY' })
         return signedReply(res, 200, { prepay_id: `wx${input.out_trade_no.slice(0, 20)}prepay` })
       }
       if (method === 'POST' && url === '/v3/refund/domestic/refunds') {
@@ -173,8 +233,8 @@ export async function startWechatPayStandIn() {
         'content-type': 'application/json',
         'wechatpay-timestamp': timestamp,
         'wechatpay-nonce': headerNonce,
-        'wechatpay-serial': options.serial ?? platformSerial,
-        'wechatpay-signature': rsaSign(options.signKey ?? platform.privateKey, signedLines(timestamp, headerNonce, signedBody)),
+        'wechatpay-serial': options.serial ?? state.serial,
+        'wechatpay-signature': rsaSign(options.signKey ?? state.replyKey, signedLines(timestamp, headerNonce, signedBody)),
         'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
       },
       body: options.alter ? options.alter(signedBody) : signedBody,
@@ -191,8 +251,7 @@ export async function startWechatPayStandIn() {
       WECHATPAY_MCHID: mchid,
       WECHATPAY_SERIAL_NO: serialNo,
       WECHATPAY_PRIVATE_KEY_FILE: privateKeyFile,
-      WECHATPAY_PUBLIC_KEY_FILE: publicKeyFile,
-      WECHATPAY_PUBLIC_KEY_ID: platformSerial,
+      ...keyEnv,
       WECHATPAY_APIV3_KEY: apiV3Key,
       WECHATPAY_BASE_URL: baseUrl,
     },
@@ -200,9 +259,24 @@ export async function startWechatPayStandIn() {
     refunds,
     requests,
     state,
-    /** the user paid the order: WeChat Pay's TRANSACTION.SUCCESS notice, changed by `change` before encryption */
+    /** the certificate WeChat Pay signs with from now on; the one before stays listed */
+    rotate() {
+      const next = platformCertificate(dir)
+      state.listed.push(next)
+      state.replyKey = next.privateKey
+      state.serial = next.serial
+      return next
+    },
+    /** how often the certificates were downloaded */
+    downloads: () => requests.filter((r) => r.path === '/v3/certificates').length,
+    /**
+     * The user paid the order: WeChat Pay's TRANSACTION.SUCCESS notice,
+     * changed by `change` before encryption. A closed order takes no payment.
+     */
     paymentNotice(outTradeNo: string, change: (r: Record<string, any>) => void = () => {}, options?: NoticeOptions) {
       const order = orders.get(outTradeNo)!
+      if (order.trade === 'CLOSED') throw new Error(`order ${outTradeNo} is closed: WeChat Pay takes no payment for it`)
+      order.trade = 'SUCCESS'
       const resource: Record<string, any> = {
         appid: order.appid,
         mchid: order.mchid,

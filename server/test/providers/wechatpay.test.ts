@@ -5,14 +5,16 @@ import type { RefundedEvent } from '../../src/providers/payouts'
 import { rsaSign, rsaVerify, signedLines } from '../../src/providers/wechatpay/protocol'
 import { cashierTicket, sandboxNoticeSecret } from '../../src/sandbox/cashier'
 import { dialects, startServer, type TestServer } from '../helpers'
-import { keyPair, startWechatPayStandIn, type NoticeOptions, type WechatPayStandIn } from './wechatpay-standin'
+import { keyPair, startWechatPayStandIn, type KeyMode, type NoticeOptions, type WechatPayStandIn } from './wechatpay-standin'
 
-describe.each(dialects)('WeChat Pay against a stand-in (%s)', (dialect) => {
+const setUps = dialects.flatMap((dialect) => (['publicKey', 'certificates'] as KeyMode[]).map((keyMode) => [dialect, keyMode] as const))
+
+describe.each(setUps)('WeChat Pay against a stand-in (%s, %s)', (dialect, keyMode) => {
   let standIn: WechatPayStandIn
   let standInKey: WechatPayStandIn['state']['replyKey']
   let server: TestServer
   beforeAll(async () => {
-    standIn = await startWechatPayStandIn()
+    standIn = await startWechatPayStandIn(keyMode)
     standInKey = standIn.state.replyKey
     server = await startServer(dialect, undefined, { ...standIn.env, PUBLIC_URL: 'https://shop.example.com' })
   })
@@ -128,13 +130,26 @@ describe.each(dialects)('WeChat Pay against a stand-in (%s)', (dialect) => {
     const ticket = cashierTicket(server.app.config, info.attempt, 9)
     expect((await server.app.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { attempt: info.attempt, ticket } })).json()).toMatchObject({ code: 400 })
     expect(await status(info.attempt)).toBe('pending')
-    const ali = await payments().createAttempt({ method: 'alipay', paymentCode: `ALI${dialect}`, amountCents: 100, subject: '', userId: 1 })
+    const ali = await payments().createAttempt({ method: 'alipay', paymentCode: `ALI${dialect}${keyMode}`, amountCents: 100, subject: '', userId: 1 })
     expect(ali).toMatchObject({ sandbox_url: expect.stringContaining('/sandbox/cashier') })
+  })
+
+  it('closes the provider order of an unpaid attempt that a new one replaces', async () => {
+    const paymentCode = `WXREPL${dialect}${keyMode}`
+    const first = await open(900, paymentCode)
+    const second = await open(900, paymentCode)
+    expect(await status(first.attempt)).toBe('cancelled')
+    expect(standIn.orders.get(first.attempt)!.trade).toBe('CLOSED')
+    expect(JSON.parse(standIn.requests.find((r) => r.path === `/v3/pay/transactions/out-trade-no/${first.attempt}/close`)!.body)).toEqual({ mchid: standIn.mchid })
+    expect(standIn.orders.get(second.attempt)!.trade).toBe('NOTPAY')
+    expect(() => standIn.paymentNotice(first.attempt)).toThrow(/closed/)
+    await pay(second)
+    expect(paid).toMatchObject([{ paymentCode, attempt: second.attempt }])
   })
 
   it('refuses to open an order when the reply is not signed by WeChat Pay, and closes the attempt', async () => {
     standIn.state.replyKey = other.privateKey
-    const paymentCode = `WXBAD${dialect}`
+    const paymentCode = `WXBAD${dialect}${keyMode}`
     await expect(open(100, paymentCode)).rejects.toThrow('支付服务暂时不可用')
     const rows = await server.database.db.selectFrom('payment_attempts').select('status').where('payment_code', '=', paymentCode).execute()
     expect(rows).toEqual([{ status: 'cancelled' }])
@@ -227,11 +242,12 @@ describe.each(dialects)('WeChat Pay against a stand-in (%s)', (dialect) => {
     })
 
     it('sends back a payment that arrives for an attempt closed in the meantime', async () => {
-      const paymentCode = `WXSTRAY${dialect}`
+      const paymentCode = `WXSTRAY${dialect}${keyMode}`
       const first = await open(1200, paymentCode)
+      // Paid at WeChat Pay just before the payer opened another attempt; its notice is still on the way, and the order can no longer be closed.
+      const notice = standIn.paymentNotice(first.attempt)
       const second = await open(1200, paymentCode)
       expect(await status(first.attempt)).toBe('cancelled')
-      const notice = standIn.paymentNotice(first.attempt)
       for (let i = 0; i < 3; i++) expect(await post('/notify/wxpay', notice)).toEqual({ status: 200, body: null })
       expect(paid).toEqual([])
       const returned = [...standIn.refunds.values()].filter((r) => r.out_trade_no === first.attempt)

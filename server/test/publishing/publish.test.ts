@@ -2,6 +2,7 @@ import type { GoodsSubmission } from '@kestrova/contract'
 import { describe, expect, it } from 'vitest'
 import { now } from '../../src/clock'
 import { GoodsStatus, Zone } from '../../src/db/states'
+import { commandLineActor } from '../../src/areas/audit/audit'
 import { approveGoods } from '../../src/areas/publishing/review'
 import { ourPicture, registered } from '../accounts/fixtures'
 import { dialects, type TestServer } from '../helpers'
@@ -137,7 +138,7 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
     const user = await seller(server())
     const id = await published(server(), user)
     expect(await shownEverywhere(id)).toEqual(nowhere)
-    await approveGoods(db(), id)
+    await approveGoods(db(), commandLineActor(), id)
     expect(await shownEverywhere(id)).toEqual(everywhere)
     expect((await goodsRow(id)).published_at).toBeGreaterThan(0)
 
@@ -152,7 +153,7 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
   it('sends an edited item back to review, keeping its zone and replacing its content', async () => {
     const user = await seller(server())
     const id = await published(server(), user, {}, 1)
-    await approveGoods(db(), id)
+    await approveGoods(db(), commandLineActor(), id)
     const picture = await ourPicture(server(), user.id)
     const edit = await goodsForm(server(), user.id, { title: '改过的标题', price: '99.90', imgs: [picture], imgs2: [] })
     // What good_info answered travels back with the edit, the state and the shop among it.
@@ -258,7 +259,7 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
     const user = await seller(server())
     await server().call('my_shop_del', {}, user.token)
     const id = await published(server(), user)
-    await approveGoods(db(), id)
+    await approveGoods(db(), commandLineActor(), id)
     expect(await shownEverywhere(id)).toEqual({ ...nowhere, detail: false })
     await server().call('my_shop_cancel', {}, user.token)
     expect(await shownEverywhere(id)).toEqual(everywhere)
@@ -271,7 +272,7 @@ describe.each(dialects)('publishing goods (%s)', (dialect) => {
     const failedOne = await published(server(), user, { title: '不锈钢管 316L' })
     const sold = await published(server(), user, { title: '不锈钢卷 201' })
     await db().updateTable('goods').set({ status: failed, refusal: '图片不清晰' }).where('id', '=', failedOne).execute()
-    await approveGoods(db(), sold)
+    await approveGoods(db(), commandLineActor(), sold)
     const tab = async (curr: number, txt = '') => (await server().call('my_good', { curr, txt }, user.token)).data as { id: number; status: number; refusal: string }[]
     expect((await tab(1)).map((g) => g.id)).toEqual([failedOne, copper, steel])
     expect((await tab(1, '不锈钢')).map((g) => [g.id, g.status, g.refusal])).toEqual([

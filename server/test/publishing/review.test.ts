@@ -47,8 +47,8 @@ describe.each(dialects)('the review of goods by the operator (%s)', (dialect) =>
   })
 
   it.each([
-    ['an item decided already', async (id: number) => (await run('approve-goods', String(id)), ['refuse-goods', String(id), '--reason', '晚了']), /not waiting for review/],
-    ['an unknown item', async () => ['approve-goods', '999999'], /not waiting for review/],
+    ['an item decided already', async (id: number) => (await run('approve-goods', String(id)), ['refuse-goods', String(id), '--reason', '晚了']), /不在待审核状态/],
+    ['an unknown item', async () => ['approve-goods', '999999'], /不在待审核状态/],
     ['no goods id', async () => ['approve-goods', 'abc'], /not a goods id/],
     ['a refusal without a reason', async (id: number) => ['refuse-goods', String(id)], /--reason/],
   ])('stops with a message for %s and changes nothing', async (_case, argv, message) => {

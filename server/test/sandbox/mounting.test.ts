@@ -33,7 +33,7 @@ describe('sandboxes beside real providers', () => {
 
   it.each([
     ['no setting', {}, true],
-    ['production', { NODE_ENV: 'production' }, false],
+    ['production', { NODE_ENV: 'production', PUBLIC_URL: 'https://shop.example.com' }, false],
     ['a real text-message gateway', gateway, false],
     ['real WeChat login', wechat, false],
     ['an unconfigured gateway choice', { SMS_PROVIDER: 'sandbox' }, true],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { commandLineActor } from '../../src/areas/audit/audit'
 import { approveGoods } from '../../src/areas/publishing/review'
 import { now } from '../../src/clock'
 import { ShopStatus } from '../../src/db/states'
@@ -23,7 +24,7 @@ describe.each(dialects)('a shop’s orders (%s)', (dialect) => {
   async function soldOrder() {
     const shop = await seller(server())
     const goodsId = await published(server(), shop, { apply: 1, apply_type: 1, price1: '500', price2: '1200', num1: 20, num2: 2 })
-    await approveGoods(db(), goodsId)
+    await approveGoods(db(), commandLineActor(), goodsId)
     const buyer = await member()
     const placed = await server().call('my_order_add', { gid: goodsId, num: 2, pick: 0, address: buyer.address }, buyer.token)
     expect(placed, placed.msg).toMatchObject({ code: 200 })

@@ -140,10 +140,12 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
   describe('review', () => {
     const payouts = (gateway?: TransferGateway) =>
       createPayouts(s().app.config, db(), gateway ? { alipay: { method: 'alipay', ...gateway } as PaymentGateway & TransferGateway } : {})
-    const applied = async (who?: Account, yuan = 50) => {
+    // A withdrawal applied on this sandbox server; `real`: as if on one with the real Alipay that the stand-in gateways play.
+    const applied = async (who?: Account, yuan = 50, real = false) => {
       const user = who ?? (await account(s().database, { balanceCents: 100_00 }))
       await withdraw(user, yuan)
       const [w] = (await withdrawalsOf(user.id)).slice(-1)
+      if (real) await db().updateTable('withdrawals').set({ mode: 'real' }).where('id', '=', w!.id).execute()
       return { user, id: w!.id }
     }
     const messagesOf = (userId: number) => db().selectFrom('messages').select(['title', 'body']).where('user_id', '=', userId).execute()
@@ -211,7 +213,7 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
           return answers.shift()!
         },
       }
-      const { user, id } = await applied()
+      const { user, id } = await applied(undefined, 50, true)
       expect(await approveWithdrawal(db(), payouts(gateway), id, now())).toMatchObject({ type: 'processing' })
       expect((await run('list-withdrawals')).join('\n')).toContain(`withdrawal ${id} `)
       await expect(refuseWithdrawal(db(), id, '太慢', now())).rejects.toThrow('has a payout under way')
@@ -224,7 +226,7 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
 
     it('lets a withdrawal whose transfer the provider refused be refused, returning the money', async () => {
       const gateway: TransferGateway = { transfer: async () => ({ type: 'refused', reason: '收款账户与姓名不符' }) }
-      const { user, id } = await applied()
+      const { user, id } = await applied(undefined, 50, true)
       expect(await approveWithdrawal(db(), payouts(gateway), id, now())).toEqual({ type: 'refused', id, reason: '收款账户与姓名不符' })
       expect(await withdrawalsOf(user.id)).toMatchObject([{ status: 1, payout_at: 0 }])
       await refuseWithdrawal(db(), id, '收款账户与姓名不符', now())

@@ -1,8 +1,9 @@
-import type { OrderRecord } from '@kestrova/contract'
+import { RETURN_AT_REST, type OrderRecord } from '@kestrova/contract'
+import { isRefunded, refundLabel, returnOpen, sellerReturnLabel } from '@/components/after-sales/labels'
 
 // What the seller may do with an order, by its stage and by its after-sales
 // request; the cards and the seller's order detail offer the same buttons.
-export type ShopOrderAction = 'send' | 'logistics' | 'refuse' | 'agree' | 'returnLogistics' | 'refuseRefund' | 'refund'
+export type ShopOrderAction = 'send' | 'logistics' | 'refuse' | 'agree' | 'returnLogistics' | 'refuseRefund' | 'refund' | 'viewReturn'
 
 export const shopActionLabels: Record<ShopOrderAction, string> = {
   send: '确认发货',
@@ -12,12 +13,14 @@ export const shopActionLabels: Record<ShopOrderAction, string> = {
   returnLogistics: '查看物流',
   refuseRefund: '拒绝退款',
   refund: '原路退款',
+  viewReturn: '查看售后',
 }
 
 /** "确认发货" is the one filled button; the others are outlined */
 export const shopActionLook = (action: ShopOrderAction): 'main' | 'plain' => (action === 'send' ? 'main' : 'plain')
 
-export function shopStageLabel(o: Pick<OrderRecord, 'status' | 'pick'>): string {
+export function shopStageLabel(o: Pick<OrderRecord, 'status' | 'pick'> & Partial<Pick<OrderRecord, 'return' | 'refund_pending'>>): string {
+  if (isRefunded(o)) return refundLabel(o)
   const status = Number(o.status)
   if (status === 0) return '待付款'
   if (status === 1) return Number(o.pick) === 1 ? '待自提' : '待发货'
@@ -26,15 +29,21 @@ export function shopStageLabel(o: Pick<OrderRecord, 'status' | 'pick'>): string 
   return ''
 }
 
-const returnLabels: Record<number, string> = { 1: '申请中', 2: '拒绝退款', 3: '已退款', 4: '商品待退货', 5: '退货待收货' }
-export const shopReturnLabel = (o: Pick<OrderRecord, 'return'>) => returnLabels[Number(o.return)] ?? ''
+/** the card's label in the after-sales tab; a withdrawn request shows none there */
+export const shopReturnLabel = (o: Partial<Pick<OrderRecord, 'return' | 'refund_pending'>>) => (Number(o.return) === -1 ? '' : sellerReturnLabel(o))
 
-// A pickup order waiting for its buyer offers the seller nothing: the buyer confirms it.
-export function shopStageActions(o: Pick<OrderRecord, 'status' | 'pick'>): ShopOrderAction[] {
+// A pickup order waiting for its buyer offers the seller nothing: the buyer
+// confirms it. Shipping waits while a request is open, and a refunded order
+// ships no more: the card leads to the request instead.
+export function shopStageActions(o: Pick<OrderRecord, 'status' | 'pick' | 'return'>): ShopOrderAction[] {
   const status = Number(o.status)
-  if (status === 1 && Number(o.pick) === 0) return ['send']
-  if (status === 2) return ['logistics']
-  return []
+  if (status === 0) return []
+  if (isRefunded(o)) return ['viewReturn']
+  const list: ShopOrderAction[] = []
+  if (status === 1 && Number(o.pick) === 0 && RETURN_AT_REST.includes(Number(o.return))) list.push('send')
+  if (status === 2) list.push('logistics')
+  if (returnOpen(o)) list.push('viewReturn')
+  return list
 }
 
 export function shopReturnActions(o: Pick<OrderRecord, 'return' | 'back'>): ShopOrderAction[] {

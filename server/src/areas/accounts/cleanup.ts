@@ -35,6 +35,12 @@ const stale: Record<string, Stale> = {
       .deleteFrom('sms_codes')
       .where('id', 'in', (eb) => eb.selectFrom('sms_codes').select('id').where('created_at', '<=', now - CODES_KEPT_SECONDS).limit(batch))
       .executeTakeFirst(),
+  // The sandbox's texts hold their codes in clear: they go with the codes.
+  sandbox_texts: (db, now, batch) =>
+    db
+      .deleteFrom('sandbox_texts')
+      .where('id', 'in', (eb) => eb.selectFrom('sandbox_texts').select('id').where('created_at', '<=', now - CODES_KEPT_SECONDS).limit(batch))
+      .executeTakeFirst(),
   wechat_tickets: (db, now, batch) =>
     db
       .deleteFrom('wechat_tickets')

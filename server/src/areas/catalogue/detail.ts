@@ -87,6 +87,13 @@ async function loadDetail(db: Kysely<DB>, goodsId: number) {
   return { row, pics, names, texts: new Map<string, Json<GoodsDetail>>() }
 }
 
+// The first carousel picture of goods anyone may see, or '' (the page of the
+// goods detail names it, so the browser fetches it with the scripts).
+export async function firstPicture(db: Kysely<DB>, goodsId: number): Promise<string> {
+  const found = await detailCache.get(db, String(goodsId), () => loadDetail(db, goodsId))
+  return found && maySee(found.row, 0) ? (found.pics.imgs[0] ?? '') : ''
+}
+
 // A goods item in full, as the caller may see it: the contact of the shop only for members.
 export async function goodsDetail(db: Kysely<DB>, goodsId: number, userId: number): Promise<KeptJson<GoodsDetail>> {
   const found = await detailCache.get(db, String(goodsId), () => loadDetail(db, goodsId))

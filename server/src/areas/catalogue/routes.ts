@@ -3,7 +3,9 @@ import { JsonData } from '../../http/envelope'
 import { id } from '../../http/fields'
 import { hotOperation, operation } from '../../http/operation'
 import { cityLists } from './cities'
-import { goodsDetail } from './detail'
+import { thumb } from '@kestrova/contract'
+import type { ScreenPictures } from '../../http/built-app'
+import { firstPicture, goodsDetail } from './detail'
 import { homeData, homeRequest } from './home'
 import { listGoods, listingFilters, LISTING_TABLES } from './listings'
 import { LOOKUP_TABLES } from './lookups'
@@ -17,3 +19,11 @@ export const catalogueOperations = [
   hotOperation('search', 'public', goodsSearch, ({ body, db }) => searchGoods(db, body), { madeFrom: LISTING_TABLES }),
   operation('city', 'public', z.object({}), ({ db }) => cityLists(db)),
 ]
+
+// The picture a screen's address names, drawn first and largest: the goods detail's first carousel picture.
+export const catalogueScreenPictures: ScreenPictures = {
+  'pages/good_info/good_info': async (db, query) => {
+    const goodsId = Number(query.get('id'))
+    return Number.isSafeInteger(goodsId) && goodsId > 0 ? thumb(await firstPicture(db, goodsId), '780.750') : ''
+  },
+}

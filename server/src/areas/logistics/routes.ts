@@ -7,6 +7,6 @@ const trackingNumber = z.object({ code: optionalText('物流单号', 40) })
 
 export const logisticsOperations = [
   operation('express', 'user', trackingNumber, (ctx) =>
-    trackParcel({ db: ctx.db, tracking: ctx.services.tracking, cacheSeconds: ctx.config.outside.trackingCacheSeconds }, ctx.userId, ctx.body.code),
+    trackParcel({ db: ctx.db, tracking: ctx.services.tracking, cacheSeconds: ctx.config.outside.trackingCacheSeconds, log: ctx.log }, ctx.userId, ctx.body.code),
   ),
 ]

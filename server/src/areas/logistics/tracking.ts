@@ -1,4 +1,5 @@
 import type { TrackingAnswer } from '@kestrova/contract'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { now } from '../../clock'
 import type { DB } from '../../db/schema'
@@ -17,6 +18,8 @@ export interface TrackingDeps {
   tracking: TrackingProvider
   /** seconds an answer is shown again before the service is asked anew */
   cacheSeconds: number
+  /** where the service's own refusals go for the operator */
+  log?: FastifyBaseLogger
 }
 
 /** the caller's shipment with this number, the newest if there are several */
@@ -72,6 +75,8 @@ export async function trackParcel(deps: TrackingDeps, userId: number, number: st
     to: toBuyer ? shipment.address_city : sellerCity,
   })
   if (result.type === 'failed') {
+    // Nothing is kept of a failure: the next look asks again.
+    if (result.fault) deps.log?.error({ provider: deps.tracking.name, fault: result.fault }, 'tracking query failed')
     // The last good answer beats none while the service is away.
     if (cached) return answerOf(JSON.parse(cached.answer) as TraceEntry[])
     return { code: 500, msg: result.reason, data: null }

@@ -1,34 +1,24 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config'
 import type { DB } from '../../db/schema'
-import { secretOf } from '../../secrets'
+import { seal, SEALED, secretOf, unseal } from '../../secrets'
 
-// Identity card numbers are kept encrypted (AES-256-GCM, a fresh nonce each
-// time) with the key from the settings, or the one the data folder keeps.
-// "v1." marks an encrypted value; anything else is a number stored before
+// Identity card numbers are kept sealed with the key from the settings, or the
+// one the data folder keeps. Anything not sealed is a number stored before
 // encryption began, which `sealClearIdentityNumbers` encrypts at start.
 
-const PREFIX = 'v1.'
-const CONTEXT = Buffer.from('join_applications.join_ide')
+const PREFIX = SEALED
+const COLUMN = 'join_applications.join_ide'
 
 const keyOf = (config: Config) => secretOf(config, 'identity-key', config.identityKey)
 
 export function sealIdentityNumber(config: Config, ide: string): string {
-  if (!ide) return ''
-  const nonce = randomBytes(12)
-  const cipher = createCipheriv('aes-256-gcm', keyOf(config), nonce).setAAD(CONTEXT)
-  const sealed = Buffer.concat([cipher.update(ide, 'utf8'), cipher.final()])
-  return PREFIX + [nonce, sealed, cipher.getAuthTag()].map((b) => b.toString('base64url')).join('.')
+  return ide ? seal(keyOf(config), COLUMN, ide) : ''
 }
 
 /** the number in clear; throws for a value sealed with another key or altered */
 export function openIdentityNumber(config: Config, stored: string): string {
-  if (!stored.startsWith(PREFIX)) return stored
-  const [nonce, sealed, tag] = stored.slice(PREFIX.length).split('.').map((p) => Buffer.from(p, 'base64url'))
-  if (!nonce || !sealed || !tag) throw new Error('a stored identity number is damaged')
-  const decipher = createDecipheriv('aes-256-gcm', keyOf(config), nonce).setAAD(CONTEXT).setAuthTag(tag)
-  return Buffer.concat([decipher.update(sealed), decipher.final()]).toString('utf8')
+  return stored.startsWith(PREFIX) ? unseal(keyOf(config), COLUMN, stored) : stored
 }
 
 // Encrypts the numbers still stored in clear; answers how many.

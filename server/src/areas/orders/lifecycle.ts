@@ -183,6 +183,7 @@ export async function shipOrder(trx: Kysely<DB>, userId: number, code: string, s
   if (!shipment.logistics_code) refuse('请填写物流单号')
   const order = await sellersOrder(trx, userId, code, at)
   if (order.status !== OrderStatus.paid || order.pick !== 0) refuse(STATE_CHANGED)
+  if (order.return_status === ReturnStatus.refunded) refuse('订单已退款，无需发货')
   if (!allows(OrderEvent.shipped, order)) refuse('订单售后处理中，暂不能发货')
   // A shop the platform closed sells nothing more; a shop waiting to close still ships what it sold.
   const shop = await trx.selectFrom('shops').select('status').where('id', '=', order.shop_id).executeTakeFirst()

@@ -4,14 +4,18 @@ import { OrderStatus, ReturnStatus } from '../../db/states'
 import type { OrderRow } from './order-record'
 
 // The tabs of the buyer's and the seller's order lists. Tabs by stage list an
-// order whatever its after-sales state; the last tab lists every order that
-// has had an after-sales request.
+// order whatever its after-sales state, but for a refunded one, which is over
+// and goes on no further; the seller's "all" and the after-sales tab, which
+// lists every order that has had a request, still show it.
 
 export const OrderTab = { unpaid: 0, toShip: 1, toPickUp: 2, shipped: 3, completed: 4, afterSales: 5 } as const
 
 type OrdersQuery = SelectQueryBuilder<DB, 'orders', OrderRow>
 
 function onTab(query: OrdersQuery, tab: number, seller: boolean): OrdersQuery | null {
+  if (tab === OrderTab.toShip || tab === OrderTab.toPickUp || tab === OrderTab.shipped || tab === OrderTab.completed) {
+    query = query.where('return_status', '<>', ReturnStatus.refunded)
+  }
   switch (tab) {
     case OrderTab.unpaid:
       return seller ? query : query.where('status', '=', OrderStatus.unpaid)

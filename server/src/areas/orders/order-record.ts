@@ -1,8 +1,8 @@
-import type { DuePayment, OrderDetail, OrderRecord, OrderStage, ReturnInfo, ReturnState } from '@kestrova/contract'
+import type { DuePayment, OrderDetail, OrderRecord, OrderStage, RefundLine, ReturnInfo, ReturnState } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { formatDateTime } from '../../clock'
 import type { DB } from '../../db/schema'
-import { OrderStatus, PaymentStatus } from '../../db/states'
+import { OrderStatus, PaymentStatus, ReturnStatus } from '../../db/states'
 import { yuan } from '../../money'
 
 // Orders as the buyer's and the seller's screens read them. Countdowns are
@@ -27,13 +27,16 @@ const stageOf = (n: number): OrderStage => (n === 1 || n === 2 || n === 3 ? n : 
 const returnOf = (n: number): ReturnState => (n >= -1 && n <= 5 ? (n as ReturnState) : 0)
 const flag = (n: number): 0 | 1 => (n === 1 ? 1 : 0)
 
-/** seconds until receipt is confirmed by itself; a pause (after-sales) holds the clock where it stood */
-export function receiptSecondsLeft(order: Pick<OrderRow, 'status' | 'receipt_deadline' | 'receipt_paused_at'>, at: number) {
-  if (order.status !== OrderStatus.shipped || order.receipt_deadline === 0) return 0
+/** where a refund went, in the buyer's words */
+const REFUND_WAY: Record<string, string> = { price: '账户余额', wxpay: '微信支付', alipay: '支付宝', offline: '银行转账' }
+
+/** seconds until receipt is confirmed by itself; a pause (after-sales) holds the clock where it stood; a refunded order has none */
+export function receiptSecondsLeft(order: Pick<OrderRow, 'status' | 'return_status' | 'receipt_deadline' | 'receipt_paused_at'>, at: number) {
+  if (order.status !== OrderStatus.shipped || order.receipt_deadline === 0 || order.return_status === ReturnStatus.refunded) return 0
   return order.receipt_paused_at > 0 ? left(order.receipt_deadline, order.receipt_paused_at) : left(order.receipt_deadline, at)
 }
 
-export function orderRecord(order: OrderRow, due: PaymentRow | undefined, at: number): OrderRecord {
+export function orderRecord(order: OrderRow, due: PaymentRow | undefined, at: number, refundPendingCents = 0): OrderRecord {
   const payInfo: DuePayment | Record<string, never> = due ? { pay_type: due.method, price: yuan(due.amount_cents), code: due.code } : {}
   return {
     id: order.id,
@@ -87,6 +90,7 @@ export function orderRecord(order: OrderRow, due: PaymentRow | undefined, at: nu
     pay_type1: METHOD_TEXT[order.pay_type1] ?? '',
     pay_type2: METHOD_TEXT[order.pay_type2] ?? '',
     pay_type3: METHOD_TEXT[order.pay_type3] ?? '',
+    refund_pending: yuan(refundPendingCents),
   }
 }
 
@@ -106,9 +110,25 @@ export async function duePayments(db: Kysely<DB>, orders: OrderRow[]) {
   return due
 }
 
+/** of each refunded order, the refunded money not yet back with the buyer */
+async function pendingRefunds(db: Kysely<DB>, orders: OrderRow[]) {
+  const pending = new Map<number, number>()
+  const ids = orders.filter((o) => o.return_status === ReturnStatus.refunded).map((o) => o.id)
+  if (!ids.length) return pending
+  const rows = await db
+    .selectFrom('after_sales_refunds')
+    .select(['order_id', (eb) => eb.fn.sum<number | string>('amount_cents').as('cents')])
+    .where('order_id', 'in', ids)
+    .where('status', '=', 'pending')
+    .groupBy('order_id')
+    .execute()
+  for (const row of rows) pending.set(row.order_id, Number(row.cents))
+  return pending
+}
+
 export async function orderRecords(db: Kysely<DB>, orders: OrderRow[], at: number) {
-  const due = await duePayments(db, orders)
-  return orders.map((o) => orderRecord(o, due.get(o.id), at))
+  const [due, pending] = await Promise.all([duePayments(db, orders), pendingRefunds(db, orders)])
+  return orders.map((o) => orderRecord(o, due.get(o.id), at, pending.get(o.id)))
 }
 
 function imagesOf(json: string): string[] {
@@ -121,11 +141,13 @@ function imagesOf(json: string): string[] {
 }
 
 export async function orderDetail(db: Kysely<DB>, order: OrderRow, at: number): Promise<OrderDetail> {
-  const [[record], request, shop] = await Promise.all([
+  const [[record], request, shop, refunds] = await Promise.all([
     orderRecords(db, [order], at),
     db.selectFrom('after_sales').selectAll().where('order_id', '=', order.id).executeTakeFirst(),
     db.selectFrom('shops').select(['return_name', 'return_phone', 'return_address']).where('id', '=', order.shop_id).executeTakeFirst(),
+    db.selectFrom('after_sales_refunds').select(['method', 'amount_cents', 'status']).where('order_id', '=', order.id).orderBy('id').execute(),
   ])
+  const lines: RefundLine[] = refunds.map((r) => ({ way: REFUND_WAY[r.method] ?? r.method, price: yuan(r.amount_cents), done: r.status === 'refunded' ? 1 : 0 }))
   const returnInfo: ReturnInfo | null = request
     ? {
         type: request.kind,
@@ -138,6 +160,7 @@ export async function orderDetail(db: Kysely<DB>, order: OrderRow, at: number): 
         status_msg: request.refusal,
         code: request.code,
         create_time: timeText(request.created_at),
+        refunds: lines,
       }
     : null
   return {

@@ -122,6 +122,8 @@ export async function runOrderSchedule(
 // `scheduleEvery` seconds; a run still going when the next is due is not
 // doubled. Of the server processes on one database, the one that claims a
 // period runs that period's timed run; the one at start-up is every process's own.
+// Each run also asks the providers again about refunds they have not
+// confirmed (Alipay's that answered fund_change "N", say), in their own time.
 export function startOrderSchedule(app: FastifyInstance) {
   const every = app.config.orders.scheduleEvery
   if (!every) return
@@ -132,7 +134,10 @@ export function startOrderSchedule(app: FastifyInstance) {
     const mine = claimed ? claimRun(app.database.db, 'order-schedule', claimPeriod(every * 1000)) : Promise.resolve(true)
     running = mine
       .then(async (run) => {
-        if (run) await runOrderSchedule(app.database, app.services.payments, now(), {}, app.log)
+        if (!run) return
+        await runOrderSchedule(app.database, app.services.payments, now(), {}, app.log)
+        // Only a claimed run: every process's run at start-up would ask about the same refunds at once.
+        if (claimed) await app.services.payouts.followUpRefunds()
       })
       .catch((error: Error) => app.log.error({ err: error.message }, 'order schedule failed'))
       .finally(() => {

@@ -1,6 +1,7 @@
+import { RETURN_AT_REST } from '@kestrova/contract'
 import type { Kysely, Updateable } from 'kysely'
 import type { DB } from '../../db/schema'
-import { OrderStatus, ReturnStatus } from '../../db/states'
+import { OrderStatus } from '../../db/states'
 import type { OrdersTable } from '../../db/tables/orders'
 import type { OrderRow } from './order-record'
 
@@ -21,8 +22,7 @@ export interface OrderGuard {
   returns?: readonly number[]
 }
 
-/** after-sales states that leave the order's course as it was: none, cancelled, refused */
-export const RETURN_AT_REST = [ReturnStatus.none, ReturnStatus.cancelled, ReturnStatus.refused] as const
+export { RETURN_AT_REST }
 
 export const OrderEvent = {
   paidInFull: { status: [OrderStatus.unpaid] },

@@ -1,4 +1,4 @@
-import { firstFailing, shopChecks, type ShopRecord, type ShopRegion, type ShopStatus as ShopState } from '@kestrova/contract'
+import { firstFailing, RETURN_OPEN, shopChecks, type ShopRecord, type ShopRegion, type ShopStatus as ShopState } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { now } from '../../clock'
@@ -194,17 +194,16 @@ export async function saveShop(db: Kysely<DB>, userId: number, submitted: ShopFi
   return null
 }
 
-/** after-sales states in which the shop still has to act */
-export const AFTER_SALES_OPEN = [ReturnStatus.review, ReturnStatus.sendBack, ReturnStatus.sentBack] as const
-
-/** what stands in the way of closing the shop: orders not yet completed, or after-sales not yet settled */
+/** what stands in the way of closing the shop: orders not yet completed nor refunded, or after-sales not yet settled */
 export async function closingHindrance(db: Kysely<DB>, shopId: number): Promise<string | null> {
   const open = await db
     .selectFrom('orders')
     .select(['status', 'return_status'])
     .where('shop_id', '=', shopId)
     .where('closed_at', '=', 0)
-    .where((eb) => eb.or([eb('status', '<>', OrderStatus.completed), eb('return_status', 'in', [...AFTER_SALES_OPEN])]))
+    .where((eb) =>
+      eb.or([eb.and([eb('status', '<>', OrderStatus.completed), eb('return_status', '<>', ReturnStatus.refunded)]), eb('return_status', 'in', [...RETURN_OPEN])]),
+    )
     .limit(1)
     .executeTakeFirst()
   if (!open) return null

@@ -7,6 +7,7 @@ import type { WithdrawalsTable } from '../../db/tables/wallet'
 import { refuse } from '../../http/envelope'
 import { optionalPlainText, optionalText } from '../../http/fields'
 import { parseYuan, yuan } from '../../money'
+import type { RecordMode } from '../../providers/modes'
 import type { Payouts, TransferResult } from '../../providers/payouts'
 import { LedgerReason, ledgerEntry } from '../ledger/ledger'
 import { sendMessage } from '../messages/messages'
@@ -27,8 +28,12 @@ export const withdrawalRequest = z.object({
   realname: optionalPlainText('真实姓名', 30),
 })
 
-/** `price_apply`: a whole number of yuan to an Alipay account, held from the balance until the payout */
-export async function applyForWithdrawal(db: Kysely<DB>, userId: number, body: z.output<typeof withdrawalRequest>, at: number) {
+/**
+ * `price_apply`: a whole number of yuan to an Alipay account, held from the
+ * balance until the payout. It is recorded in the transfer mode of the
+ * server that took it, the only mode that may pay it out.
+ */
+export async function applyForWithdrawal(db: Kysely<DB>, userId: number, body: z.output<typeof withdrawalRequest>, mode: RecordMode, at: number) {
   if (body.type !== 'alipay') refuse('请选择提现到支付宝')
   if (!body.name) refuse('请填写支付宝账号')
   const cents = parseYuan(body.price)
@@ -40,7 +45,7 @@ export async function applyForWithdrawal(db: Kysely<DB>, userId: number, body: z
   await db.transaction().execute(async (trx) => {
     const withdrawal = await trx
       .insertInto('withdrawals')
-      .values({ user_id: userId, amount_cents: cents, channel: 'alipay', account: body.name, realname, created_at: at })
+      .values({ user_id: userId, amount_cents: cents, channel: 'alipay', account: body.name, realname, mode, created_at: at })
       .returning('id')
       .executeTakeFirstOrThrow()
     await ledgerEntry(trx, { userId, amountCents: -cents, reason: LedgerReason.withdrawal, withdrawalId: withdrawal.id, at })
@@ -95,9 +100,16 @@ export type ApprovalOutcome =
 /**
  * Pays an applied withdrawal out. The payout is marked as under way before
  * the provider hears of it, so a refusal at the same moment cannot return the
- * money as well; asking again keeps the transfer's number and pays once.
+ * money as well; asking again keeps the transfer's number and pays once. A
+ * process that does not serve transfers in the mode the withdrawal was
+ * applied for in refuses it, saying what to set, and changes nothing.
  */
 export async function approveWithdrawal(db: Kysely<DB>, payouts: Payouts, id: number, at: number): Promise<ApprovalOutcome> {
+  const seen = await db.selectFrom('withdrawals').select(['status', 'mode']).where('id', '=', id).executeTakeFirst()
+  if (seen?.status === WithdrawalStatus.applied) {
+    const elsewhere = payouts.transferRefusal(seen.mode)
+    if (elsewhere) refuse(`withdrawal ${id} cannot be paid out here: ${elsewhere}`)
+  }
   const claimed = await db
     .updateTable('withdrawals')
     .set({ payout_at: at })
@@ -108,7 +120,14 @@ export async function approveWithdrawal(db: Kysely<DB>, payouts: Payouts, id: nu
   if (!claimed) refuse(`withdrawal ${id} is not waiting for review`)
   let result: TransferResult
   try {
-    result = await payouts.transfer({ bizNo: transferNo(claimed), amountCents: claimed.amount_cents, account: claimed.account, name: claimed.realname, title: 'Kestrova 提现' })
+    result = await payouts.transfer({
+      bizNo: transferNo(claimed),
+      amountCents: claimed.amount_cents,
+      account: claimed.account,
+      name: claimed.realname,
+      title: 'Kestrova 提现',
+      mode: claimed.mode === 'sandbox' ? 'sandbox' : 'real',
+    })
   } catch (error) {
     result = { type: 'unknown', bizNo: transferNo(claimed), reason: (error as Error).message }
   }

@@ -13,6 +13,8 @@ import { membershipWalletInvoices } from './0012_membership_wallet_invoices'
 import { afterSales } from './0013_after_sales'
 import { sharedChanges } from './0014_shared_changes'
 import { cachedAccounts } from './0015_cached_accounts'
+import { providerModes } from './0016_provider_modes'
+import { consoleTables } from './0018_console'
 
 // In the order they run; a name, once released, never changes.
 export const migrations: [string, MakeMigration][] = [
@@ -30,4 +32,6 @@ export const migrations: [string, MakeMigration][] = [
   ['0013_after_sales', afterSales],
   ['0014_shared_changes', sharedChanges],
   ['0015_cached_accounts', cachedAccounts],
+  ['0016_provider_modes', providerModes],
+  ['0018_console', consoleTables],
 ]

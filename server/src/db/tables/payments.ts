@@ -61,6 +61,8 @@ export interface PaymentAttemptsTable {
   /** "pending", "paid" or "cancelled" */
   status: string
   provider_trade_no: string
+  /** "real" (the merchant account) or "sandbox": who started it, and the only one that may settle or close it */
+  mode: string
   created_at: number
   /** when it was paid or cancelled; 0 while pending */
   settled_at: number

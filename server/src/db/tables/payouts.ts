@@ -20,7 +20,11 @@ export interface PaymentRefundsTable {
   provider_refund_no: string
   /** the provider's words when it failed */
   failure: string
+  /** the mode of the attempt it pays back to: only a process of that mode asks about it */
+  mode: string
   created_at: number
+  /** when the provider was last asked about it, so that a pending one is asked again in a while */
+  asked_at: number
   /** when it was refunded or failed; 0 while pending */
   settled_at: number
 }
@@ -36,6 +40,8 @@ export interface PaymentTransfersTable {
   status: string
   provider_order_no: string
   failure: string
+  /** "real" or "sandbox": the mode it was started in */
+  mode: string
   created_at: number
   settled_at: number
 }

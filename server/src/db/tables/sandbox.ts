@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely'
 
-// The sandbox WeChat's grants and the users made on its sheet.
+// The sandbox WeChat's grants and the users made on its sheet, and the
+// sandbox's text messages.
 
 export interface WechatGrantsTable {
   id: Generated<number>
@@ -20,7 +21,18 @@ export interface WechatSandboxProfilesTable {
   created_at: number
 }
 
+/** a text the sandbox "sent", readable at /sandbox/sms by every server process */
+export interface SandboxTextsTable {
+  id: Generated<number>
+  phone: string
+  body: string
+  /** the verification code in the text, "" for none */
+  code: string
+  created_at: number
+}
+
 export interface SandboxTables {
+  sandbox_texts: SandboxTextsTable
   wechat_grants: WechatGrantsTable
   wechat_sandbox_profiles: WechatSandboxProfilesTable
 }

@@ -31,6 +31,8 @@ export interface WithdrawalsTable {
   note: Generated<string>
   /** when the payout to Alipay was last started; 0 none under way, so a refusal may return the money */
   payout_at: Generated<number>
+  /** "real" or "sandbox": the transfer mode of the server that took the application, the only mode that may pay it out */
+  mode: Generated<string>
   created_at: number
   done_at: Generated<number>
 }

@@ -7,17 +7,21 @@ import {
   type PaymentGateway,
   type RefundAnswer,
   type RefundOrder,
+  type RefundQueryAnswer,
   type TransferAnswer,
   type TransferGateway,
   type TransferOrder,
 } from '../gateways'
+import { CERTIFICATE_MODE_NEEDED } from '../modes'
 import type { AlipaySettings } from '../payment-settings'
 import type { ProviderNotice } from '../payments'
 import { gatewayTime, rawMembers, rsa2Verify, signParams, verifyNoticeParams } from './protocol'
 
 // Alipay's open API for a mobile app: the signed order string the app hands
-// to Alipay, trade notices, refunds and transfers to an Alipay account.
-// Replies and notices count only once Alipay's signature checks out.
+// to Alipay, trade notices, closing a trade, refunds and their query, and
+// transfers to an Alipay account (certificate mode only). Replies and
+// notices count only once Alipay's signature checks out, and a notice only
+// when it is of a payment to our own app and merchant account.
 
 const TIMEOUT_MS = 10_000
 
@@ -102,7 +106,23 @@ export class Alipay implements PaymentGateway, TransferGateway {
     return { method: 'alipay', attempt, order_string: new URLSearchParams(signed).toString() }
   }
 
-  async refund({ attempt, refundNo, amountCents, reason }: RefundOrder): Promise<RefundAnswer> {
+  /** Alipay's transfer API takes no request signed in public-key mode */
+  get transfersOff() {
+    return this.settings.appCertSn ? undefined : CERTIFICATE_MODE_NEEDED
+  }
+
+  async close(attempt: string) {
+    const reply = await this.call('alipay.trade.close', { out_trade_no: attempt })
+    // A trade the payer never opened does not exist yet, and never will under a closed attempt's number.
+    if (reply.code === '10000' || reply.subCode === 'ACQ.TRADE_NOT_EXIST') return
+    throw new ProviderError(`Alipay did not close the trade: ${reasonOf(reply)}`)
+  }
+
+  // Code 10000 says only that Alipay took the call; the money moved when
+  // fund_change is "Y". "N" is what a refund already made answers when asked
+  // again, and what one still under way answers: the query tells them apart.
+  async refund(order: RefundOrder): Promise<RefundAnswer> {
+    const { attempt, refundNo, amountCents, reason } = order
     let reply: GatewayReply
     try {
       reply = await this.call('alipay.trade.refund', {
@@ -116,13 +136,33 @@ export class Alipay implements PaymentGateway, TransferGateway {
     }
     if (reply.code === '10000') {
       if (reply.body.out_trade_no !== attempt) return { type: 'unknown', reason: 'Alipay answered for another trade' }
-      return { type: 'refunded', providerRefundNo: String(reply.body.trade_no ?? '') }
+      if (reply.body.fund_change === 'Y') return { type: 'refunded', providerRefundNo: String(reply.body.trade_no ?? '') }
+      const standing = await this.queryRefund(order)
+      return standing.type === 'absent' ? { type: 'processing', providerRefundNo: '' } : standing
     }
     if (retryable(reply)) return { type: 'unknown', reason: reasonOf(reply) }
     return { type: 'refused', reason: reasonOf(reply) }
   }
 
+  /** alipay.trade.fastpay.refund.query: only REFUND_SUCCESS counts; no refund under the number is "absent" */
+  async queryRefund({ attempt, refundNo, amountCents }: RefundOrder): Promise<RefundQueryAnswer> {
+    let reply: GatewayReply
+    try {
+      reply = await this.call('alipay.trade.fastpay.refund.query', { out_trade_no: attempt, out_request_no: refundNo, query_options: ['gmt_refund_pay'] })
+    } catch (error) {
+      return { type: 'unknown', reason: (error as Error).message }
+    }
+    if (reply.code !== '10000') return { type: 'unknown', reason: reasonOf(reply) }
+    const { body } = reply
+    if (body.refund_status !== 'REFUND_SUCCESS') return { type: 'absent' }
+    if (body.out_trade_no !== attempt || body.out_request_no !== refundNo || body.refund_amount !== yuan(amountCents)) {
+      return { type: 'unknown', reason: 'Alipay answered for another refund' }
+    }
+    return { type: 'refunded', providerRefundNo: String(body.trade_no ?? '') }
+  }
+
   async transfer({ bizNo, amountCents, account, name, title }: TransferOrder): Promise<TransferAnswer> {
+    if (this.transfersOff) return { type: 'refused', reason: this.transfersOff }
     let reply: GatewayReply
     try {
       reply = await this.call('alipay.fund.trans.uni.transfer', {
@@ -151,6 +191,8 @@ export class Alipay implements PaymentGateway, TransferGateway {
   readPaymentNotice(fields: Record<string, string>): NoticeReading<ProviderNotice | null> {
     if (!verifyNoticeParams(this.settings.publicKey, fields)) return { ok: false, reason: '签名错误' }
     if (fields.app_id !== this.settings.appId) return { ok: false, reason: '应用号不符' }
+    // A payment correctly signed for our app may still be to another merchant's account.
+    if (fields.seller_id !== this.settings.sellerId) return { ok: false, reason: '收款商户不符' }
     if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return { ok: true, notice: null }
     const amountCents = parseYuan(fields.total_amount)
     if (!fields.out_trade_no || !fields.trade_no || amountCents === null) return { ok: false, reason: '通知内容不完整' }

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto'
-import type { TraceEntry, TrackingProvider, TrackingQuery, TrackingResult } from '../tracking'
+import { TRACKING_UNAVAILABLE, type TraceEntry, type TrackingProvider, type TrackingQuery, type TrackingResult } from '../tracking'
 
 // Kuaidi100's real-time query (poll/query.do): a form post of the customer
 // number, the query as JSON, and its signature MD5(param + key + customer) in
-// capitals. Its answer lists the parcel's events newest first.
+// capitals. Its answer lists the parcel's events newest first. Its refusals
+// speak of our account (an expired key, a failed signature, no balance left):
+// the operator reads them in the log, the user only that tracking is away.
 
 /** Kuaidi100's company codes for the shipping sheets' names */
 export const KUAIDI100_COMPANIES: Record<string, string> = {
@@ -63,10 +65,10 @@ export class Kuaidi100 implements TrackingProvider {
         body: form.toString(),
         signal: AbortSignal.timeout(10_000),
       })
-      if (!res.ok) return { type: 'failed', reason: `物流查询服务暂不可用（${res.status}）` }
+      if (!res.ok) return { type: 'failed', reason: TRACKING_UNAVAILABLE, fault: `Kuaidi100 answered HTTP ${res.status}` }
       answer = (await res.json()) as Kuaidi100Answer
-    } catch {
-      return { type: 'failed', reason: '物流查询服务暂不可用' }
+    } catch (error) {
+      return { type: 'failed', reason: TRACKING_UNAVAILABLE, fault: `Kuaidi100 unreachable: ${(error as Error).name}` }
     }
     if (answer.status === '200' && Array.isArray(answer.data)) {
       const entries: TraceEntry[] = answer.data
@@ -77,6 +79,6 @@ export class Kuaidi100 implements TrackingProvider {
     }
     // "No such parcel yet" is a plain answer too: nothing to show, nothing wrong.
     if (answer.returnCode === '500') return { type: 'found', entries: [] }
-    return { type: 'failed', reason: String(answer.message ?? '物流查询失败').slice(0, 100) }
+    return { type: 'failed', reason: TRACKING_UNAVAILABLE, fault: `Kuaidi100 ${answer.returnCode ?? '?'}: ${String(answer.message ?? '').slice(0, 200)}` }
   }
 }

@@ -10,11 +10,14 @@ import {
 } from '../gateways'
 import type { WechatPaySettings } from '../payment-settings'
 import type { ProviderNotice } from '../payments'
-import { authorization, checkSignature, decryptResource, nonce, rsaSign, signedHeadersOf, signedLines, type EncryptedResource } from './protocol'
+import { X509Certificate } from 'node:crypto'
+import { isCurrent, platformKeys, type PlatformCertificate, type PlatformKeys } from './certificates'
+import { authorization, checkSignature, decryptResource, decryptText, nonce, rsaSign, signedHeadersOf, signedLines, type EncryptedResource } from './protocol'
 
-// WeChat Pay API v3 for a mobile app: orders, refunds and their notices.
-// Every request is signed with the merchant key; every reply and notice is
-// trusted only once WeChat Pay's signature over it checks out.
+// WeChat Pay API v3 for a mobile app: orders, closing them, refunds and
+// their notices. Every request is signed with the merchant key; every reply
+// and notice is trusted only once WeChat Pay's signature over it checks out,
+// under its public key or one of its current platform certificates.
 
 const TIMEOUT_MS = 10_000
 
@@ -25,15 +28,19 @@ const isCents = (v: unknown): v is number => Number.isSafeInteger(v) && (v as nu
 
 export class WechatPay implements PaymentGateway {
   readonly method = 'wxpay'
+  /** the keys its signatures are checked with */
+  readonly platform: PlatformKeys
 
   constructor(
     private readonly settings: WechatPaySettings,
     /** where WeChat Pay sends payment notices; refund notices go to the same address + "/refund" */
     private readonly notifyUrl: string,
-  ) {}
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.platform = platformKeys(settings.platform, () => this.downloadCertificates(), clock)
+  }
 
-  private async call(method: 'GET' | 'POST', path: string, payload?: Json): Promise<{ status: number; body: Json }> {
-    const body = payload ? JSON.stringify(payload) : ''
+  private async send(method: 'GET' | 'POST', path: string, body: string) {
     let res: Response
     try {
       res = await fetch(`${this.settings.baseUrl}${path}`, {
@@ -47,20 +54,64 @@ export class WechatPay implements PaymentGateway {
         body: body || undefined,
         signal: AbortSignal.timeout(TIMEOUT_MS),
       })
+      return { status: res.status, signed: signedHeadersOf(res.headers), text: await res.text() }
     } catch (error) {
       throw new ProviderError(`WeChat Pay unreachable: ${(error as Error).name}`)
     }
-    const text = await res.text()
+  }
+
+  private async call(method: 'GET' | 'POST', path: string, payload?: Json): Promise<{ status: number; body: Json }> {
+    const { status, signed, text } = await this.send(method, path, payload ? JSON.stringify(payload) : '')
     // An answer we cannot attribute to WeChat Pay decides nothing, whatever it says.
-    const fault = checkSignature(this.settings, signedHeadersOf(res.headers), text)
-    if (fault) throw new ProviderError(`WeChat Pay reply refused (HTTP ${res.status}): ${fault}`)
+    const fault = checkSignature(await this.platform.keyFor(signed.serial), signed, text)
+    if (fault) throw new ProviderError(`WeChat Pay reply refused (HTTP ${status}): ${fault}`)
     let parsed: Json = {}
     try {
       parsed = text ? (JSON.parse(text) as Json) : {}
     } catch {
-      throw new ProviderError(`WeChat Pay reply is not JSON (HTTP ${res.status})`)
+      throw new ProviderError(`WeChat Pay reply is not JSON (HTTP ${status})`)
     }
-    return { status: res.status, body: parsed }
+    return { status, body: parsed }
+  }
+
+  // GET /v3/certificates: each certificate comes encrypted under the APIv3
+  // key, which only WeChat Pay and we hold; the answer itself is signed by
+  // one of them (or one we had), and is taken whole or not at all.
+  private async downloadCertificates(): Promise<PlatformCertificate[]> {
+    const { status, signed, text } = await this.send('GET', '/v3/certificates', '')
+    if (status !== 200) throw new ProviderError(`WeChat Pay answered HTTP ${status} for its certificates`)
+    let listed: Json[]
+    try {
+      const parsed = JSON.parse(text) as Json
+      listed = Array.isArray(parsed.data) ? (parsed.data as Json[]) : []
+    } catch {
+      throw new ProviderError('WeChat Pay certificates answer is not JSON')
+    }
+    const at = this.clock()
+    const fresh: PlatformCertificate[] = []
+    for (const item of listed) {
+      const serial = String(item.serial_no ?? '')
+      let certificate: X509Certificate
+      try {
+        certificate = new X509Certificate(decryptText(this.settings.apiV3Key, (item.encrypt_certificate ?? {}) as EncryptedResource))
+      } catch {
+        throw new ProviderError(`WeChat Pay certificate ${serial} could not be decrypted with the APIv3 key`)
+      }
+      // One that is not what it says spoils the answer; one that has expired or is not valid yet is simply not used.
+      if (!serial || certificate.serialNumber.toUpperCase() !== serial.toUpperCase()) {
+        throw new ProviderError(`WeChat Pay certificate refused: serial ${certificate.serialNumber} sent as "${serial}"`)
+      }
+      if (isCurrent(certificate, at)) fresh.push({ serial: serial.toUpperCase(), certificate })
+    }
+    const signer = fresh.find((c) => c.serial === signed.serial.toUpperCase())?.certificate.publicKey ?? this.platform.kept(signed.serial)
+    const fault = checkSignature(signer, signed, text)
+    if (fault) throw new ProviderError(`WeChat Pay certificates answer refused: ${fault}`)
+    return fresh
+  }
+
+  async close(attempt: string) {
+    const { status, body } = await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(attempt)}/close`, { mchid: this.settings.mchId })
+    if (status !== 204 && status !== 200) throw new ProviderError(`WeChat Pay did not close the order: HTTP ${status} ${String(body.code ?? '')}`)
   }
 
   async prepare({ attempt, amountCents, subject }: AttemptOrder): Promise<WechatPayOrderInfo> {
@@ -120,8 +171,9 @@ export class WechatPay implements PaymentGateway {
   }
 
   // Verifies and decrypts a notice: the signature, its freshness, then the resource under the APIv3 key.
-  private open(headers: Record<string, unknown>, raw: string, events: string[]): { ok: true; event: string; resource: Json } | { ok: false; reason: string } {
-    const fault = checkSignature(this.settings, signedHeadersOf(headers), raw)
+  private async open(headers: Record<string, unknown>, raw: string, events: string[]): Promise<{ ok: true; event: string; resource: Json } | { ok: false; reason: string }> {
+    const signed = signedHeadersOf(headers)
+    const fault = checkSignature(await this.platform.keyFor(signed.serial), signed, raw)
     if (fault) return { ok: false, reason: `签名错误 (${fault})` }
     let notice: Json
     let resource: Json
@@ -137,8 +189,8 @@ export class WechatPay implements PaymentGateway {
   }
 
   /** a verified payment notice as a settlement; `notice` null when it reports no payment */
-  readPaymentNotice(headers: Record<string, unknown>, raw: string): NoticeReading<ProviderNotice | null> {
-    const opened = this.open(headers, raw, ['TRANSACTION.SUCCESS'])
+  async readPaymentNotice(headers: Record<string, unknown>, raw: string): Promise<NoticeReading<ProviderNotice | null>> {
+    const opened = await this.open(headers, raw, ['TRANSACTION.SUCCESS'])
     if (!opened.ok) return opened
     const r = opened.resource
     if (r.appid !== this.settings.appId) return { ok: false, reason: '应用号不符' }
@@ -150,8 +202,8 @@ export class WechatPay implements PaymentGateway {
     return { ok: true, notice: { attempt: r.out_trade_no, method: 'wxpay', amountCents: amount.total, tradeNo: r.transaction_id } }
   }
 
-  readRefundNotice(headers: Record<string, unknown>, raw: string): NoticeReading<RefundNotice> {
-    const opened = this.open(headers, raw, ['REFUND.SUCCESS', 'REFUND.ABNORMAL', 'REFUND.CLOSED'])
+  async readRefundNotice(headers: Record<string, unknown>, raw: string): Promise<NoticeReading<RefundNotice>> {
+    const opened = await this.open(headers, raw, ['REFUND.SUCCESS', 'REFUND.ABNORMAL', 'REFUND.CLOSED'])
     if (!opened.ok) return opened
     const r = opened.resource
     const amount = (r.amount ?? {}) as Json
@@ -172,4 +224,4 @@ export class WechatPay implements PaymentGateway {
   }
 }
 
-export const createWechatPay = (settings: WechatPaySettings, notifyUrl: string) => new WechatPay(settings, notifyUrl)
+export const createWechatPay = (settings: WechatPaySettings, notifyUrl: string, clock?: () => number) => new WechatPay(settings, notifyUrl, clock)

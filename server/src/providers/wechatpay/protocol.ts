@@ -64,17 +64,16 @@ export function signedHeadersOf(headers: Record<string, unknown> | Headers): Sig
   }
 }
 
-export interface PlatformKey {
-  platformKey: KeyObject
-  platformSerial: string
-}
-
-/** null when the notice or reply is WeChat Pay's, unaltered and fresh; otherwise why not */
-export function checkSignature(platform: PlatformKey, signed: SignedHeaders, body: string, at = Math.floor(Date.now() / 1000)) {
+/**
+ * null when the notice or reply is WeChat Pay's, unaltered and fresh;
+ * otherwise why not. `key` is the platform key of the serial it names, if
+ * that is one of ours.
+ */
+export function checkSignature(key: KeyObject | undefined, signed: SignedHeaders, body: string, at = Math.floor(Date.now() / 1000)) {
   if (!signed.signature || !signed.timestamp || !signed.nonce) return 'unsigned'
-  if (signed.serial.toUpperCase() !== platform.platformSerial.toUpperCase()) return 'signed by an unknown key'
+  if (!key) return 'signed by an unknown key'
   if (!/^\d{1,12}$/.test(signed.timestamp) || Math.abs(at - Number(signed.timestamp)) > FRESH_SECONDS) return 'stale'
-  if (!rsaVerify(platform.platformKey, signedLines(signed.timestamp, signed.nonce, body), signed.signature)) return 'bad signature'
+  if (!rsaVerify(key, signedLines(signed.timestamp, signed.nonce, body), signed.signature)) return 'bad signature'
   return null
 }
 
@@ -87,6 +86,11 @@ export interface EncryptedResource {
 
 /** AEAD_AES_256_GCM with the APIv3 key: the ciphertext ends with the 16-byte tag */
 export function decryptResource(apiV3Key: KeyObject, resource: EncryptedResource): unknown {
+  return JSON.parse(decryptText(apiV3Key, resource))
+}
+
+/** the plain text of an encrypted resource (a notice's JSON, a platform certificate's PEM) */
+export function decryptText(apiV3Key: KeyObject, resource: EncryptedResource): string {
   if (resource.algorithm !== 'AEAD_AES_256_GCM' || typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string') {
     throw new Error('not an encrypted resource')
   }
@@ -96,5 +100,5 @@ export function decryptResource(apiV3Key: KeyObject, resource: EncryptedResource
   decipher.setAuthTag(data.subarray(data.length - 16))
   decipher.setAAD(Buffer.from(typeof resource.associated_data === 'string' ? resource.associated_data : '', 'utf8'))
   const plain = Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()])
-  return JSON.parse(plain.toString('utf8'))
+  return plain.toString('utf8')
 }

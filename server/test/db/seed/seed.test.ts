@@ -17,7 +17,7 @@ const config = (env: NodeJS.ProcessEnv = {}) =>
     LOG_LEVEL: 'silent',
     DATA_DIR: dataDir,
     PUBLIC_URL: 'http://10.0.2.2:8080',
-    ...(env.NODE_ENV === 'production' ? {} : { PASSWORD_COST: TEST_PASSWORD_COST }),
+    ...(env.NODE_ENV === 'production' ? { PUBLIC_URL: 'https://shop.example.com' } : { PASSWORD_COST: TEST_PASSWORD_COST }),
     ...env,
   })
 

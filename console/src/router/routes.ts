@@ -1,0 +1,37 @@
+import type { ConsoleAccess, ConsoleArea } from '@kestrova/contract/console'
+import type { Component } from 'vue'
+
+// The one table of the console's screens: the address, the title the menu
+// and the page show, who may open it (the menu leaves out what the role may
+// not use, and the address of such a screen shows 403), the menu group, and
+// the queue whose waiting rows the menu counts. A new screen is one line here.
+
+export interface ConsoleRoute {
+  /** under /admin/ */
+  path: string
+  name: string
+  title: string
+  access: ConsoleAccess
+  /** the menu group; none: not in the menu */
+  group?: MenuGroup
+  /** the queue whose count the menu entry shows */
+  count?: ConsoleArea
+  screen: () => Promise<Component | { default: Component }>
+}
+
+export const menuGroups = ['审核', '财务', '系统'] as const
+export type MenuGroup = (typeof menuGroups)[number]
+
+export const consoleRoutes: ConsoleRoute[] = [
+  { path: '/goods-review', name: 'goods-review', title: '商品审核', access: 'goods_review', group: '审核', count: 'goods_review', screen: () => import('@/screens/goods-review/index.vue') },
+  { path: '/operators', name: 'operators', title: '操作员', access: 'operators', group: '系统', screen: () => import('@/screens/operators/index.vue') },
+  { path: '/audit', name: 'audit', title: '操作日志', access: 'audit', group: '系统', screen: () => import('@/screens/audit/index.vue') },
+]
+
+/** the screens outside the menu and the layout */
+export const bareRoutes = {
+  login: { path: '/login', name: 'login', title: '登录', screen: () => import('@/screens/login/index.vue') },
+  password: { path: '/password', name: 'password', title: '修改密码', screen: () => import('@/screens/password/index.vue') },
+  forbidden: { path: '/403', name: 'forbidden', title: '没有权限', screen: () => import('@/screens/forbidden/index.vue') },
+  missing: { path: '/:rest(.*)*', name: 'missing', title: '页面不存在', screen: () => import('@/screens/missing/index.vue') },
+} as const

@@ -1,0 +1,10 @@
+// The operators' console's side of the contract; the phone app never imports it.
+export * from './catalogue'
+export * from './operations'
+export * from './roles'
+export * from './tables'
+export * from './areas/session'
+export * from './areas/operators'
+export * from './areas/audit'
+export * from './areas/reviews'
+export * from './areas/finance'
