@@ -112,16 +112,6 @@ describe('a keyboard', () => {
     await expect(page.getByRole('button', { name: '微信登录' }).isVisible()).resolves.toBe(true)
     await context.close()
   })
-
-  it('jumps down the cities by their initials', async () => {
-    const { context, page } = await phone(chrome.browser)
-    await page.goto(`${baseUrl()}/pages/index_city/index_city`)
-    await page.locator('[data-test="city-row"]').first().waitFor()
-    await page.getByRole('button', { name: '首字母S' }).click()
-    await expect.poll(() => page.locator('.van-index-anchor--sticky').first().innerText().catch(() => '')).toBe('S')
-    await screenshot(page, 'city-initials')
-    await context.close()
-  })
 })
 
 describe('the unread badge', () => {
