@@ -1,12 +1,14 @@
 // What a listing and a search cost as the goods grow: the demo marketplace
 // filled up to 10k, 100k and 1M goods, then the server (its own process)
-// asked for page 1 and page 50 of the home listing, the category list and a
-// search. Run with `node --import tsx bench/growth.mjs` (`npm run bench:growth`).
+// asked for page 1 and page 50 of the home listing, the category list, a
+// search and the market prices. Run with `node --import tsx bench/growth.mjs` (`npm run bench:growth`).
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { catalogue } from '@kestrova/contract'
 import { CATEGORY_TREE } from '../server/src/db/seed/catalogue-data.ts'
 import { randomOf } from '../server/src/db/seed/random.ts'
+import { openDatabase } from '../server/src/db/database.ts'
+import { refreshMarketPrices } from '../server/src/areas/prices/refresh.ts'
 import { call, kestrovaData, postgresAdmin } from './harness.mjs'
 
 const SIZES = (process.env.BENCH_GROWTH_SIZES ?? '10000,100000,1000000').split(',').map(Number)
@@ -169,6 +171,19 @@ async function fillTo(direct, market, rnd, size, at) {
   return (performance.now() - started) / 1000
 }
 
+// The timed job's count of the price figures the new goods marked, run here
+// before the server starts so that it does not run beside the measurements.
+async function countFigures(data) {
+  const database = openDatabase(data.databaseUrl || data.sqliteFile)
+  const started = performance.now()
+  try {
+    await refreshMarketPrices(database.db)
+  } finally {
+    await database.close()
+  }
+  return (performance.now() - started) / 1000
+}
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
@@ -205,6 +220,9 @@ async function measureServer(base, market) {
   const pageFull = (data) => {
     if (data.good.data.length !== 20) throw new Error('page 50 is not a full page: too few goods for this size')
   }
+  const hasFigures = (data) => {
+    if (!data.items.length) throw new Error(`market of ${data.city}: no figures`)
+  }
   const noMatch = (data) => {
     if (data.length) throw new Error(`"${NO_MATCH}" matched goods`)
   }
@@ -216,6 +234,7 @@ async function measureServer(base, market) {
     }
     await timed(base, 'home', { page: 2 + i, city: '' })
     await timed(base, 'good', { city: BIG_CITIES[1], cate2: market.leaves[i].cate2 })
+    await timed(base, 'market', { city: market.cities[BIG_CITIES.length + (i % 5)].name, cate2: market.leaves[i].cate2 })
   }
   const suzhouLeaves = market.leaves.slice(0, BIG_CITIES.length * ROUNDS)
   for (let round = 0; round < ROUNDS; round++) {
@@ -229,6 +248,8 @@ async function measureServer(base, market) {
       await add('search common', await timed(base, 'search', { txt: COMMON_WORD, city }))
       await add('search narrow', await timed(base, 'search', { txt: NARROW_WORD, city }))
       await add('search none', await timed(base, 'search', { txt: NO_MATCH, city }, noMatch))
+      await add('market city', await timed(base, 'market', { city }, hasFigures))
+      await add('market category', await timed(base, 'market', { city, cate2: suzhouLeaves[round * BIG_CITIES.length + i].cate2 }, hasFigures))
     }
     if (round < ROUNDS - 1) await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + LISTING_CACHE_MS + 500 - Date.now())))
   }
@@ -246,6 +267,8 @@ const MEASURES = [
   ['search common', `search "${COMMON_WORD}" in a city (first 100)`],
   ['search narrow', `search "${NARROW_WORD}" in a city (first 100)`],
   ['search none', `search a word no goods hold, in a city`],
+  ['market city', "market, a city's categories"],
+  ['market category', "market, a category's 52 weeks"],
 ]
 
 const dialects = postgresAdmin ? ['sqlite', 'postgres'] : ['sqlite']
@@ -262,9 +285,10 @@ for (const dialect of dialects) {
       direct = await openDirect(data)
       const loadSeconds = await fillTo(direct, market, rnd, size, at)
       await direct.close()
+      const countSeconds = await countFigures(data)
       const server = await data.serve()
       try {
-        results.push({ size, loadSeconds, ...(await measureServer(server.base, market)) })
+        results.push({ size, loadSeconds, countSeconds, ...(await measureServer(server.base, market)) })
       } finally {
         await server.stop()
       }
@@ -284,6 +308,7 @@ for (const dialect of dialects) {
       console.log([title.padEnd(44), ...raw, ...net].join(''))
     }
     console.log(['(seconds to load the goods)'.padEnd(44), ...results.map((r) => r.loadSeconds.toFixed(1).padStart(8))].join(''))
+    console.log(['(seconds to count their price figures)'.padEnd(44), ...results.map((r) => r.countSeconds.toFixed(1).padStart(8))].join(''))
   } finally {
     if (process.env.BENCH_GROWTH_KEEP) console.log(`kept: ${data.databaseUrl || data.sqliteFile}`)
     else await data.remove()

@@ -82,6 +82,7 @@ export const screens = [
   { name: 'refusal reason', path: (k) => `/pages/my_shop_order_refuse/my_shop_order_refuse?code=${k.returnCode}`, as: 'seller', ready: '[data-test="reason"]' },
   { name: 'shipment tracking', path: (k) => `/pages/my_order_logistics/my_order_logistics?name=${encodeURIComponent(k.trackingCompany)}&code=${k.trackingCode}`, as: 'member', ready: '[data-test="trace"]' },
   { name: 'contracts', path: '/pages/my_pact/my_pact', as: 'member', ready: '[data-test="contract"]' },
+  { name: 'market prices', path: '/pages/market/market', ready: '[data-test="market-table"]' },
 ]
 
 // The seeded records the addresses need, read through the API as the member and the seller.

@@ -23,6 +23,7 @@ export const catalogue = {
   search: 'index/search',
   good: 'index/good',
   good_info: 'index/good_info',
+  market: 'index/market',
   news: 'index/news',
   msg: 'index/msg',
   msg_item: 'index/msg_item',

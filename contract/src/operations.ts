@@ -13,6 +13,7 @@ import type { MessagesOps } from './areas/messages'
 import type { NewsOps } from './areas/news'
 import type { OrdersOps } from './areas/orders'
 import type { PaymentOps } from './areas/payment'
+import type { PricesOps } from './areas/prices'
 import type { SearchOps } from './areas/search'
 import type { WalletOps } from './areas/wallet'
 
@@ -30,6 +31,7 @@ type Typed = MarketOps &
   DetailOps &
   FavouritesOps &
   SearchOps &
+  PricesOps &
   NewsOps
 
 // Each operation's request fields and reply `data`; operations whose area has

@@ -9,6 +9,7 @@ import { startPrivateDataSweep } from './areas/sweeps'
 import { countConfirmedRefunds } from './areas/after-sales/refunds'
 import { setHashingThreads } from './areas/accounts/hashing'
 import { startOrderSchedule } from './areas/orders/schedule'
+import { startPriceRefresh } from './areas/prices/refresh'
 import { settleProviderNotices } from './areas/payments/settle'
 import type { Config } from './config'
 import type { Database } from './db/database'
@@ -80,6 +81,7 @@ export async function buildApp({ config, database, operations = allOperations, c
   settleProviderNotices(app.services.payments, config)
   countConfirmedRefunds(app.services.payouts)
   startOrderSchedule(app)
+  startPriceRefresh(app)
 
   // A listening server clears out stale rows now and then; requests made in tests start none.
   let cleaning: ReturnType<typeof startCleanUp> | undefined

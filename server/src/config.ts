@@ -39,6 +39,8 @@ export interface Config {
   /** WeChat Pay's and Alipay's merchant settings; a provider without them is off */
   payProviders: PaymentProviderSettings
   orders: OrderTimes
+  /** how often the price figures of changed goods and new sales are counted again, in seconds; 0 never (tests drive it themselves) */
+  marketRefreshEvery: number
   passwordCost: PasswordCost
   /** how many password hashes are made at once, each on a thread of its own */
   passwordThreads: number
@@ -155,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       receiptWindow: positive(env.ORDER_RECEIPT_DAYS, 10) * 86400,
       scheduleEvery: env.ORDER_SCHEDULE_SECONDS === '0' ? 0 : positive(env.ORDER_SCHEDULE_SECONDS, 30),
     },
+    marketRefreshEvery: env.MARKET_REFRESH_SECONDS === '0' ? 0 : positive(env.MARKET_REFRESH_SECONDS, 30),
     passwordCost: passwordCost(env.PASSWORD_COST, production),
     passwordThreads: Math.floor(positive(env.PASSWORD_THREADS, defaultPasswordThreads(workers))),
     uploadDailyBytes: Math.floor(positive(env.UPLOAD_DAILY_MB, 200) * 1024 * 1024),

@@ -4,7 +4,7 @@ import Add from '@/pages/add/add.vue'
 import { setStorage } from '@/store/local'
 import { dialogLines, mountScreen, reply } from './login-screen'
 
-const calls = { good_info: vi.fn(), my_add: vi.fn() }
+const calls = { good_info: vi.fn(), my_add: vi.fn(), my_shop: vi.fn(), market: vi.fn() }
 vi.mock('@/api', () => ({
   api: new Proxy({}, { get: (_t, name: string) => (fields: unknown) => calls[name as keyof typeof calls](fields) }),
 }))
@@ -23,6 +23,8 @@ afterEach(() => vi.useRealTimers())
 
 beforeEach(() => {
   for (const fn of Object.values(calls)) fn.mockReset()
+  calls.my_shop.mockResolvedValue(reply(200, { info: { shop_city: '苏州' }, city: [] }))
+  calls.market.mockResolvedValue(reply(200, { city: '苏州', week: '2026-03-02', items: [], series: [] }))
   back.mockReset()
   chosen.length = 0
   setStorage('cate', [{ label: '废旧金属', value: 3, children: [{ label: '废钢', value: 31 }] }])
@@ -141,3 +143,29 @@ describe('publish goods', () => {
     expect(document.querySelector('[data-test="add-published"]')).toBeNull()
   })
 })
+
+describe('publish goods: reference price', () => {
+  const sold = { cate1: 3, cate1_name: '废旧金属', cate2: 31, cate2_name: '废钢', unit: '吨', listed: null, listed_change: null, paid: { n: 9, low: '2100.00', median: '2300.00', high: '2550.00' }, paid_change: 1.2 }
+
+  it('shows what the chosen category sold for in the shop’s city over four weeks, per the chosen unit, and nothing without a figure', async () => {
+    calls.market.mockResolvedValue(reply(200, { city: '苏州', week: '2026-03-02', items: [sold], series: [] }))
+    const { fillQuantities, row, wrapper } = await mountForm()
+    await fillQuantities()
+    // 份 has no figure of the category
+    expect(calls.market).toHaveBeenLastCalledWith({ city: '苏州', cate2: 31, unit: '份' })
+    expect(row('add-reference').exists()).toBe(false)
+    const form = wrapper.vm as unknown as { item: { unit1: string } }
+    form.item.unit1 = '吨'
+    await flushPromises()
+    expect(row('add-reference').text()).toBe('参考价 ￥2100–￥2550/吨（近四周成交）')
+    form.item.unit1 = '公斤'
+    await flushPromises()
+    expect(calls.market).toHaveBeenLastCalledWith({ city: '苏州', cate2: 31, unit: '公斤' })
+    expect(row('add-reference').text()).toBe('参考价 ￥2.10–￥2.55/公斤（近四周成交）')
+    calls.market.mockResolvedValue(reply(200, { city: '苏州', week: '2026-03-02', items: [{ ...sold, paid: null, listed: sold.paid }], series: [] }))
+    form.item.unit1 = '吨'
+    await flushPromises()
+    expect(row('add-reference').exists()).toBe(false)
+  })
+})
+

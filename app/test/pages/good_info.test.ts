@@ -8,8 +8,10 @@ import { setStorage, visitor } from '@/store/local'
 const good_info = vi.fn()
 const my = vi.fn()
 const my_love_add = vi.fn()
+const market = vi.fn()
 vi.mock('@/api', () => ({
   api: {
+    market: (f: unknown) => market(f),
     good_info: (f: unknown) => good_info(f),
     my: (f: unknown) => my(f),
     my_love_add: (f: unknown) => my_love_add(f),
@@ -59,7 +61,8 @@ const pressDialog = async (label: string) => {
 
 beforeEach(() => {
   query = { id: '7' }
-  ;[good_info, my, my_love_add, push].forEach((f) => f.mockReset())
+  ;[good_info, my, my_love_add, push, market].forEach((f) => f.mockReset())
+  market.mockResolvedValue({ code: 200, msg: '', data: { city: '苏州', week: '2026-03-02', items: [], series: [] } })
   document.body.innerHTML = ''
 })
 
@@ -222,3 +225,42 @@ describe('goods detail: sharing', () => {
     expect(push).not.toHaveBeenCalled()
   })
 })
+
+describe('goods detail: market row', () => {
+  const figure = (median: string) => ({ n: 7, low: '1.00', median, high: '9999.00' })
+  const prices = (over: object) => ({ cate1: 1, cate1_name: '金属', cate2: 2, cate2_name: '废钢', unit: '吨', listed: null, listed_change: null, paid: null, paid_change: null, ...over })
+  const answer = (...items: object[]) => market.mockResolvedValue({ code: 200, msg: '', data: { city: '苏州', week: '2026-03-02', items, series: [] } })
+  const row = () => document.querySelector('[data-test="market-row"]')
+
+  it.each([
+    ['below the sales median', { price: '2300.00' }, [prices({ paid: figure('2500.00'), listed: figure('9000.00') })], '同类行情：均价 ￥2500/吨，本品低于均价 8%'],
+    ['above the listed median when nothing sold', { price: '2300.00' }, [prices({ listed: figure('2000.00') })], '同类行情：均价 ￥2000/吨，本品高于均价 15%'],
+    ['at the median', { price: '2000.00' }, [prices({ paid: figure('2000.00') })], '同类行情：均价 ￥2000/吨，本品与均价持平'],
+    ['deposit goods at their full price', { apply: 1 as const, apply_type: 2 as const, price1: '500.00', price2: '1700.00' }, [prices({ paid: figure('2000.00') })], '同类行情：均价 ￥2000/吨，本品高于均价 10%'],
+    ['goods in 公斤 against the 吨 figure, per 公斤', { unit1: '公斤', price: '2.30' }, [prices({ paid: figure('2500.00') })], '同类行情：均价 ￥2.50/公斤，本品低于均价 8%'],
+  ])('compares %s', async (_case, over, items, text) => {
+    answer(...items)
+    await open(detail(over))
+    expect(market).toHaveBeenCalledWith({ city: '苏州', cate2: 2, unit: (over as { unit1?: string }).unit1 ?? '吨' })
+    expect(row()?.textContent?.trim()).toBe(text)
+  })
+
+  it('opens the market screen for the category, city and unit', async () => {
+    answer(prices({ paid: figure('2500.00') }))
+    await open(detail({ price: '2300.00' }))
+    ;(row() as HTMLElement).click()
+    expect(push).toHaveBeenCalledWith(`/pages/market/market?city=${encodeURIComponent('苏州')}&cate2=2&unit=${encodeURIComponent('吨')}`)
+  })
+
+  it.each([
+    ['no figure', () => answer()],
+    ['another unit only', () => answer(prices({ unit: '个', paid: figure('2500.00') }))],
+    ['a refusal', () => market.mockResolvedValue({ code: 400, msg: '请选择城市', data: null })],
+    ['a dropped call', () => market.mockResolvedValue({ code: 0, msg: '', dropped: 'network' })],
+  ])('shows nothing with %s', async (_case, arrange) => {
+    arrange()
+    await open(detail())
+    expect(row()).toBeNull()
+  })
+})
+

@@ -18,6 +18,7 @@ import { messageOperations } from './messages/routes'
 import { onboardingOperations } from './onboarding/routes'
 import { orderOperations } from './orders/routes'
 import { paymentOperations } from './payments/routes'
+import { priceOperations } from './prices/routes'
 import { goodsReviewConsole, publishingOperations } from './publishing/routes'
 import { shopOperations } from './shops/routes'
 import { uploadRoutes } from './uploads/routes'
@@ -31,6 +32,7 @@ export const screenPictures = { ...catalogueScreenPictures }
 // only place that imports a routes file.
 export const allOperations: Operations = [
   ...catalogueOperations,
+  ...priceOperations,
   ...contentOperations,
   ...demandOperations,
   ...accountOperations,

@@ -14,10 +14,11 @@ export const EVERY_TABLE = '*'
 let counter = 0
 const versions = new Map<string, number>()
 
-/** the tables whose writes every process hears of (their triggers: migrations 0014, 0015); only these may be cached */
+/** the tables whose writes every process hears of (their triggers: migrations 0014, 0015, 0023); only these may be cached */
 export const WATCHED_TABLES: readonly string[] = [
   ...['goods', 'shops', 'cities', 'categories', 'adverts', 'settings', 'demand_kinds'],
   ...['sessions', 'users', 'messages', 'addresses', 'goods_pictures'],
+  'market_figures',
 ]
 
 export function bump(tables: Iterable<string>) {

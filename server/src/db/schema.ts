@@ -15,6 +15,7 @@ import type { OperatorTables } from './tables/operators'
 import type { OrderTables } from './tables/orders'
 import type { PaymentTables } from './tables/payments'
 import type { PayoutTables } from './tables/payouts'
+import type { PriceTables } from './tables/prices'
 import type { ProcessTables } from './tables/processes'
 import type { SandboxTables } from './tables/sandbox'
 import type { ShopTables } from './tables/shops'
@@ -43,6 +44,7 @@ export interface DB
     ProcessTables,
     MembershipTables,
     InvoiceTables,
+    PriceTables,
     UploadTables,
     VersionTables,
     SandboxTables,

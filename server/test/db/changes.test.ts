@@ -180,7 +180,7 @@ describe.each(dialects)('writes of another process (%s)', (dialect) => {
     try {
       const rows =
         dialect === 'postgres'
-          ? await sql<{ table: string; events: number }>`select c.relname as table, t.tgtype as events from pg_trigger t join pg_class c on c.oid = t.tgrelid where not t.tgisinternal`.execute(first.db)
+          ? await sql<{ table: string; events: number }>`select c.relname as table, t.tgtype as events from pg_trigger t join pg_class c on c.oid = t.tgrelid where not t.tgisinternal and t.tgname like '%\_changes'`.execute(first.db)
           : await sql<{ table: string; events: string }>`select tbl_name as "table", sql as events from sqlite_master where type = 'trigger'`.execute(first.db)
       for (const table of WATCHED_TABLES) {
         const mine = rows.rows.filter((r) => r.table === table)

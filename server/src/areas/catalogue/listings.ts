@@ -24,7 +24,7 @@ const CARD_COLUMNS = [
 ] as const
 
 // Goods anyone may see in a listing: on sale, not deleted, of an open shop.
-function listable(db: Kysely<DB>) {
+export function listable(db: Kysely<DB>) {
   return db
     .selectFrom('goods')
     .innerJoin('shops', 'shops.id', 'goods.shop_id')

@@ -2,12 +2,15 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { feeCents } from '../../money'
 import { LedgerReason, ledgerEntry } from '../ledger/ledger'
+import { recordSales } from '../prices/sales'
 import type { OrderRow } from './order-record'
 
 // When an order completes, the platform keeps its service fee and the rest of
-// what the buyer paid goes to the seller's balance.
+// what the buyer paid goes to the seller's balance; the sale counts in the
+// price figures of its goods' category and city.
 
 export async function settleCompletedOrder(trx: Kysely<DB>, order: OrderRow, at: number) {
+  await recordSales(trx, [order])
   const kept = order.paid_cents - order.refunded_cents
   if (kept <= 0) return
   const [settings, shop] = await Promise.all([

@@ -11,6 +11,8 @@ import { DEMAND_KINDS, planDemands } from './demands'
 import { ARTICLES } from './news-data'
 import { insertGoods, logoPictureSpec, planGoods, SHOPS } from './market'
 import { seedOrders } from './orders'
+import { seedTrade } from './trade'
+import { refreshMarketPrices } from '../../areas/prices/refresh'
 import { pictureAddress, renderPictures, type PictureSpec } from './pictures'
 import { randomOf } from './random'
 import { seedRegions } from './regions'
@@ -266,7 +268,12 @@ export async function seedIfEmpty(database: Database, config: Config): Promise<b
   const users = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   const password = demoPassword()
   const demo = !users && (isDevelopment(config) || password !== DEFAULT_DEMO_PASSWORD)
-  await seedMarket(database, config, { demo, password })
-  if (demo) await seedOrders(database, config, now())
+  const at = now()
+  await seedMarket(database, config, { demo, password, at })
+  if (demo) {
+    await seedOrders(database, config, at)
+    await seedTrade(database, at)
+  }
+  await refreshMarketPrices(db, at)
   return true
 }
