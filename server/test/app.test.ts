@@ -138,17 +138,24 @@ describe('the built app', () => {
     const database = openDatabase(':memory:')
     await migrateToLatest(database)
     const app = await buildApp({ config: loadConfig({ LOG_LEVEL: 'silent', APP_DIR: appDir }), database, operations: [] })
+    fs.mkdirSync(path.join(appDir, 'assets'))
+    fs.writeFileSync(path.join(appDir, 'assets/news-1.css'), '.news{color:red}')
     const named = async (url: string) => {
       const body = (await app.inject({ method: 'GET', url })).body
-      return [...body.matchAll(/<link rel="(modulepreload|preload)"[^>]*href="([^"]+)"/g)].map(([, rel, href]) => `${rel} ${href}`)
+      return [...body.matchAll(/<link rel="(modulepreload|preload|stylesheet)"[^>]*href="([^"]+)"( disabled)?|<style data-href="([^"]+)">([^<]*)/g)].map(([, rel, href, disabled, inlined, css]) =>
+        inlined ? `inline ${inlined} ${css}` : `${rel} ${href}${disabled ?? ''}`,
+      )
     }
     try {
       expect(await named('/pages/news/news?id=3')).toEqual([
         'modulepreload /assets/start-1.js',
+        'inline /assets/start-1.css a{}',
         'modulepreload /assets/news-1.js',
         'modulepreload /assets/shared-1.js',
-        'preload /assets/news-1.css',
+        // a stylesheet it cannot read is fetched at once; the screen's own comes after its parts'
         'preload /assets/shared-1.css',
+        'inline /assets/news-1.css .news{color:red}',
+        'stylesheet /assets/news-1.css disabled',
       ])
       // an address that is no built screen gets the page as it is
       for (const url of ['/pages/nothing/here', '/pages/news/news/extra', '/somewhere']) expect((await app.inject({ method: 'GET', url })).body).toBe(index)
@@ -195,6 +202,8 @@ describe('the built app', () => {
         const page = await app.inject({ method: 'GET', url })
         expect(page.headers['cache-control']).toBe('no-cache')
         expect(page.body).toContain('<title>app</title>')
+        const packed = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } })
+        expect([packed.headers['content-encoding'], zlib.brotliDecompressSync(packed.rawPayload).toString()]).toEqual(['br', page.body])
       }
       const robots = await app.inject({ method: 'GET', url: '/robots.txt' })
       expect([robots.statusCode, String(robots.headers['content-type']).split(';')[0]]).toEqual([200, 'text/plain'])

@@ -1,4 +1,4 @@
-import type { HomeReply } from '@kestrova/contract'
+import { HOME_CITY, type HomeReply } from '@kestrova/contract'
 import { api } from '@/api'
 import type { Settled } from '@/api/client'
 import { startUpdateCheck } from '@/api/update'
@@ -9,7 +9,7 @@ import { setStorage } from './local'
 // (categories, config, advertisement, today, demand kinds, demo flag). Screens
 // that read those keys wait for `lookupsReady()` first.
 
-export const HOME_CITY = '苏州'
+export { HOME_CITY } from '@kestrova/contract'
 const UPDATE_APP_ID = '58'
 
 let firstPage: Promise<Settled<HomeReply>> | null = null

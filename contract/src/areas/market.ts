@@ -1,3 +1,6 @@
+// The city every start of the app shows first; the server names that city's first pictures in the app's page.
+export const HOME_CITY = '苏州'
+
 import type { Num, Op, Page, Yuan } from '../envelope'
 import type { UserRecord } from './account'
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
@@ -35,6 +36,15 @@ export function serveBuiltApp(app: FastifyInstance, config: Config, db: Kysely<D
   const hasConsole = Boolean(config.consoleDir) && fs.existsSync(consolePage)
   if (hasConsole) app.register(fastifyStatic, { root: config.consoleDir, prefix: '/admin/', decorateReply: false, ...files })
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+  const appPage = async (request: FastifyRequest, reply: FastifyReply, pathname: string, search: string) => {
+    const page = withPicture(screenPages.pageFor(pathname), await pictureOf(pictures, db, pathname, search, request.log))
+    reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).header('vary', 'accept-encoding')
+    // packed harder than other replies: the page is the first round trip of every start, and a few KB decide whether it needs a second
+    if (/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) return reply.header('content-encoding', 'br').send(zlib.brotliCompressSync(page, PAGE_BROTLI))
+    return reply.send(page)
+  }
+  // the app's own address is answered as a screen's, so its page can name the first picture
+  if (hasApp) app.get('/', (request, reply) => appPage(request, reply, '/', request.url.split(/\?(.*)/s)[1] ?? ''))
   app.setNotFoundHandler(async (request, reply) => {
     const [pathname = '', search = ''] = request.url.split(/\?(.*)/s)
     const noScreen = ['/api/', '/uploads/', '/assets/', '/admin/api/', '/admin/assets/'].some((prefix) => pathname.startsWith(prefix)) || /\.\w+$/.test(pathname)
@@ -43,13 +53,12 @@ export function serveBuiltApp(app: FastifyInstance, config: Config, db: Kysely<D
       return reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
     }
     if (inConsole) return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(fs.readFileSync(consolePage))
-    const page = withPicture(screenPages.pageFor(pathname), await pictureOf(pictures, db, pathname, search, request.log))
-    return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(page)
+    return appPage(request, reply, pathname, search)
   })
 }
 
 async function pictureOf(pictures: ScreenPictures, db: Kysely<DB>, pathname: string, search: string, log: FastifyInstance['log']) {
-  const find = SCREEN.test(pathname) ? pictures[pathname.slice(1)] : undefined
+  const find = pathname === '/' ? pictures[ENTRY_SCREEN] : SCREEN.test(pathname) ? pictures[pathname.slice(1)] : undefined
   if (!find) return ''
   try {
     return await find(db, new URLSearchParams(search))
@@ -69,12 +78,18 @@ export const withPicture = (page: string, picture: string) =>
 type Manifest = Record<string, { file: string; imports?: string[]; css?: string[] }>
 
 const SCREEN = /^\/pages\/\w+\/\w+$/
+const PAGE_BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 7 } }
+// the screen the app's own address opens
+const ENTRY_SCREEN = 'pages/index/index'
 
-// The page for a screen's address names the chunks and styles that screen
-// needs beyond the entry's (from the build's manifest), so the browser
-// fetches them beside the entry instead of after it has run. Made once per
-// screen and build; the page of an address that is no built screen is the index as it is.
-export function screenPage(page: string, manifest: Manifest, pathname: string): string {
+// The page for a screen's address names the chunks that screen needs beyond
+// the entry's (from the build's manifest), so the browser fetches them beside
+// the entry instead of after it has run, and holds the screen's styles itself
+// (a few KB), so they take no request of their own before the first paint.
+// Each inlined stylesheet keeps a disabled link to its file, which the browser
+// does not fetch and the app's chunk loader takes as already there. Made once
+// per screen and build; the page of an address that is no built screen is the index as it is.
+export function screenPage(page: string, manifest: Manifest, pathname: string, styleOf: (file: string) => string | undefined = () => undefined): string {
   const screen = SCREEN.test(pathname) ? `src${pathname}.vue` : ''
   if (!manifest[screen]) return page
   const scripts = new Set<string>()
@@ -83,15 +98,22 @@ export function screenPage(page: string, manifest: Manifest, pathname: string): 
     const chunk = manifest[key]
     if (!chunk || scripts.has(chunk.file)) return
     scripts.add(chunk.file)
-    for (const style of chunk.css ?? []) styles.add(style)
     for (const imported of chunk.imports ?? []) visit(imported)
+    // after what it imports, as the chunk loader puts them in: a screen's rules come after its parts'
+    for (const style of chunk.css ?? []) styles.add(style)
   }
   visit(screen)
   const named = (file: string) => page.includes(`/${file}"`)
   const links = [
     ...[...scripts].filter((f) => !named(f)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-    // fetched now, applied when the screen's chunk puts them in, so they hold up no paint of their own
-    ...[...styles].filter((f) => !named(f)).map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+    ...[...styles]
+      .filter((f) => !named(f))
+      .map((f) => {
+        const css = styleOf(f)
+        // a stylesheet that cannot be read is fetched now, applied when the screen's chunk puts it in
+        if (css === undefined) return `<link rel="preload" as="style" crossorigin href="/${f}">`
+        return `<style data-href="/${f}">${css.replace(/<\/style/gi, '<\\/style')}</style><link rel="stylesheet" crossorigin href="/${f}" disabled>`
+      }),
   ]
   return links.length ? page.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : page
 }
@@ -110,7 +132,10 @@ function screenPagesOf(appDir: string) {
       }
       let page = built.pages.get(pathname)
       if (page === undefined) {
-        page = screenPage(built.page, built.manifest, pathname)
+        page = screenPage(built.page, built.manifest, pathname, (file) => {
+          const full = path.join(appDir, file)
+          return full.startsWith(path.join(appDir, 'assets') + path.sep) && fs.existsSync(full) ? fs.readFileSync(full, 'utf8') : undefined
+        })
         // only the built screens are kept, so the addresses asked for cannot grow it
         if (page !== built.page) built.pages.set(pathname, page)
       }

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AdvertSlot } from '../../src/db/states'
 import { dialects, startServer, useServer } from '../helpers'
 import { makeDetailFixture, type DetailFixture } from './fixtures'
 
@@ -120,13 +121,20 @@ describe.each(dialects)('goods detail (%s)', (dialect) => {
   })
 })
 
-describe('the page of a goods detail', () => {
+describe('the page of a screen that draws a picture first', () => {
   let f: DetailFixture
   const appDir = fs.mkdtempSync(`${os.tmpdir()}/kestrova-page-`)
   fs.writeFileSync(`${appDir}/index.html`, '<!doctype html><head><script type="module" src="/assets/index-1.js"></script></head><body></body>')
   let server: Awaited<ReturnType<typeof startServer>>
   beforeAll(async () => {
-    server = await startServer('sqlite', async (database) => void (f = await makeDetailFixture(database)), { APP_DIR: appDir })
+    server = await startServer(
+      'sqlite',
+      async (database) => {
+        f = await makeDetailFixture(database)
+        await database.db.insertInto('adverts').values([{ slot: AdvertSlot.carousel, image: '/uploads/banner1.png', sort: 1 }, { slot: AdvertSlot.carousel, image: '/uploads/banner2.png', sort: 2 }]).execute()
+      },
+      { APP_DIR: appDir },
+    )
   })
   afterAll(async () => {
     await server?.close()
@@ -136,6 +144,11 @@ describe('the page of a goods detail', () => {
     const res = await server.app.inject({ method: 'GET', url })
     return [...res.body.matchAll(/<link rel="preload" as="image" fetchpriority="high" href="([^"]+)">/g)].map((m) => m[1])
   }
+
+  it('names the home screen\'s first banner and the trading hall\'s first goods of its first category in the home city', async () => {
+    for (const url of ['/', '/?from=share', '/pages/index/index']) expect(await preloaded(url), url).toEqual(['/uploads/banner1.png!732.300'])
+    expect(await preloaded('/pages/good/good')).toEqual(['/uploads/a1.png!156.156'])
+  })
 
   it('asks at once for the first carousel picture, at the size the screen draws it, of goods anyone may see', async () => {
     expect(await preloaded(`/pages/good_info/good_info?id=${f.deposit}`)).toEqual(['/uploads/a1.png!780.750'])

@@ -3,12 +3,12 @@ import { JsonData } from '../../http/envelope'
 import { id } from '../../http/fields'
 import { hotOperation, operation } from '../../http/operation'
 import { cityLists } from './cities'
-import { thumb } from '@kestrova/contract'
+import { HOME_CITY, thumb, type GoodsCard } from '@kestrova/contract'
 import type { ScreenPictures } from '../../http/built-app'
 import { firstPicture, goodsDetail } from './detail'
 import { homeData, homeRequest } from './home'
 import { listGoods, listingFilters, LISTING_TABLES } from './listings'
-import { LOOKUP_TABLES } from './lookups'
+import { lookups, LOOKUP_TABLES } from './lookups'
 import { goodsSearch, searchGoods } from './search'
 
 export const catalogueOperations = [
@@ -20,8 +20,17 @@ export const catalogueOperations = [
   operation('city', 'public', z.object({}), ({ db }) => cityLists(db)),
 ]
 
-// The picture a screen's address names, drawn first and largest: the goods detail's first carousel picture.
+// The picture a screen's address names, drawn first and largest, at the size
+// the screen draws it: the home screen's first banner, the trading hall's first
+// goods of its first category in the home city, the goods detail's first carousel picture.
 export const catalogueScreenPictures: ScreenPictures = {
+  'pages/index/index': async (db) => thumb((await lookups(db)).ad1[0]?.image, '732.300'),
+  'pages/good/good': async (db) => {
+    const cate2 = (await lookups(db)).cate[0]?.children?.[0]?.value
+    if (!cate2) return ''
+    const cards = JSON.parse(await listGoods(db, { city: HOME_CITY, cate2, order: 0, type: 0 })) as GoodsCard[]
+    return thumb(cards[0]?.img, '156.156')
+  },
   'pages/good_info/good_info': async (db, query) => {
     const goodsId = Number(query.get('id'))
     return Number.isSafeInteger(goodsId) && goodsId > 0 ? thumb(await firstPicture(db, goodsId), '780.750') : ''
