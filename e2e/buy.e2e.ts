@@ -4,8 +4,10 @@ import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { GoodsDetail, OrderDetail, OrderPreview } from '@kestrova/contract'
+import { demoPassword } from '../server/src/db/seed/accounts'
 import { logInAs, picture } from './fixtures'
 import { api, baseUrl, loginInStore, phone, screenshot, useBrowser } from './helpers'
+import { operator, typeDigits } from './money'
 
 // Buying from the demo seller's shop: placing orders, every way of paying,
 // cancelling, shipping, receipt and the notices each step leaves.
@@ -141,9 +143,8 @@ describe('buying', () => {
     const { goods } = plainGoods()
     const page = await memberPhone()
     await startOrder(page, goods)
-    await expect(page.locator('[data-test="address"]').textContent()).resolves.toContain('请先设置配送地址')
-    await page.locator('[data-test="submit"]').click()
-    await acceptDialog(page, '请选择收货地址')
+    // The form starts with the member's default address.
+    await page.locator('[data-test="address"]', { hasText: '天童南路588号' }).waitFor()
     await chooseAddress(page)
     expect(await page.evaluate(() => localStorage.getItem('kestrova:ok_address'))).toBeNull()
 
@@ -338,3 +339,106 @@ async function openDetailMissing(page: Page, code: string) {
   await page.goto(`${baseUrl()}/pages/my_order_info/my_order_info?code=${code}`)
   await page.getByText('订单不存在或已删除!').waitFor()
 }
+
+// What the order form says when the server will not take the order as it
+// stands: goods off sale, the seller's own goods, a quantity above the stock,
+// and stock sold meanwhile.
+describe('the order form explains', () => {
+  it('goods taken off sale: the reason, and nothing to submit', async () => {
+    const offSale = (await api<{ id: number; title: string }[]>('user/good', { curr: 2 }, seller.token)).data[0]
+    if (!offSale) throw new Error('the seed has no goods off sale in the demo seller’s shop')
+    const page = await memberPhone()
+    await page.goto(`${baseUrl()}/pages/good_add/good_add?gid=${offSale.id}&num=1`)
+    await page.locator('[data-test="order-problem"]', { hasText: '商品已下架' }).waitFor()
+    await expect(page.locator('[data-test="submit"]').count()).resolves.toBe(0)
+    await expect(page.getByText('￥0.00').count()).resolves.toBe(0)
+    await screenshot(page, 'buy-off-sale')
+  })
+
+  it('the seller’s own goods: says so when the form opens', async () => {
+    const { goods } = plainGoods()
+    const { context, page } = await phone(chrome.browser)
+    contexts.push(context)
+    await loginInStore(context, seller.token, seller)
+    await page.goto(`${baseUrl()}/pages/good_add/good_add?gid=${goods.id}&num=${goods.num2}`)
+    await page.locator('[data-test="order-problem"]', { hasText: '不能购买自己店铺的商品' }).waitFor()
+    await expect(page.locator('[data-test="submit"]').isDisabled()).resolves.toBe(true)
+    await screenshot(page, 'buy-own-goods')
+  })
+
+  it('a quantity above the stock is cut with a word, and a refused submit shows the order as it now stands', async () => {
+    // Goods no other step of this run buys, and a second buyer to take some of their stock.
+    const { goods } = [...offers].filter((o) => o.goods.apply === 0).at(-1)!
+    const other = await api<{ token: string }>('index/login', { username: '13900000014', password: demoPassword() })
+    expect(other.code, other.msg).toBe(200)
+    const page = await memberPhone()
+    await startOrder(page, goods)
+    await page.locator('[data-test="num"]').click()
+    await typeDigits(page, '999999')
+    const stock = (await api<GoodsDetail>('index/good_info', { id: goods.id }, member.token)).data.num1
+    await acceptDialog(page, `库存仅剩${stock}${goods.unit1}，数量已调整为${stock}${goods.unit1}`)
+    await expect(page.locator('[data-test="num"]').textContent()).resolves.toBe(String(stock))
+    const full = (await (await page.locator('[data-test="total"]').textContent())!).trim()
+
+    const taken = await api<{ order: string }>('user/order_add', { gid: goods.id, num: goods.num2, pick: 1, time: '2099-01-01', name: '沈立', phone: '13900000014' }, other.data.token)
+    expect(taken.code, taken.msg).toBe(200)
+    try {
+      const refused = page.waitForResponse((r) => r.url().endsWith('/api/user/order_add'))
+      await page.locator('[data-test="submit"]').click()
+      expect(((await (await refused).json()) as { msg: string }).msg).toBe('超出可购数量')
+      const left = stock - goods.num2
+      await acceptDialog(page, `库存仅剩${left}${goods.unit1}，数量已调整为${left}${goods.unit1}`)
+      await expect(page.locator('[data-test="num"]').textContent()).resolves.toBe(String(left))
+      await expect(page.locator('[data-test="total"]').textContent()).resolves.not.toBe(full)
+      await screenshot(page, 'buy-stock-changed')
+    } finally {
+      expect((await api('order/del', { code: taken.data.order }, other.data.token)).code).toBe(200)
+    }
+  })
+})
+
+
+describe('an offline transfer, state by state', () => {
+  it('shows a refused screenshot with its reason and the time left, then the approval as paid', async () => {
+    const { goods } = plainGoods()
+    const placed = await api<{ order: string; code: string; price: string }>(
+      'user/order_add',
+      { gid: goods.id, num: goods.num2, pick: 1, time: '2099-01-01', name: '李娜', phone: '13800000002' },
+      member.token,
+    )
+    expect(placed.code, placed.msg).toBe(200)
+    expect((await api('pay/offline', { code: placed.data.code, order: placed.data.order }, member.token)).code).toBe(200)
+    const page = await memberPhone()
+    const upload = async () => {
+      await page.goto(`${baseUrl()}/pages/pay_offline/pay_offline?code=${placed.data.code}`)
+      await page.locator('[data-test="offline-paid"]').click()
+      await title(page, '上传截图')
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="shot"]').click()])
+      await chooser.setFiles({ name: 'transfer.png', mimeType: 'image/png', buffer: await picture([40, 160, 90]) })
+      await page.locator('[data-test="shot"] img').waitFor()
+      await page.locator('[data-test="shot-done"]').click()
+      await acceptDialog(page, '提交成功，待客服审核！')
+      await title(page, '线下支付')
+    }
+    await upload()
+    await page.locator('[data-test="review"]', { hasText: '等待平台审核' }).waitFor()
+    await expect(page.locator('[data-test="deadline"]').count()).resolves.toBe(0)
+
+    await operator('refuse-offline', placed.data.code, '--reason', '截图看不清金额')
+    await page.reload()
+    await page.locator('[data-test="refused"]', { hasText: '付款截图未通过审核：截图看不清金额' }).waitFor()
+    await expect(page.locator('[data-test="deadline"]').innerText()).resolves.toMatch(/^请在\d{2}天\d{2}小时\d{2}分\d{2}秒内重新上传付款截图$/)
+    await expect(page.locator('[data-test="offline-paid"]').textContent()).resolves.toBe('重新上传截图')
+    await screenshot(page, 'buy-offline-refused')
+
+    await upload()
+    await page.locator('[data-test="review"]').waitFor()
+    await operator('approve-offline', placed.data.code)
+    await page.reload()
+    await page.locator('[data-test="paid"]', { hasText: '转账已确认，款项已支付' }).waitFor()
+    await expect(page.locator('[data-test="deadline"]').count()).resolves.toBe(0)
+    await expect(page.locator('.offline__due').textContent()).resolves.toBe(`已支付金额：￥${placed.data.price}`)
+    await expect(page.locator('[data-test="offline-paid"]').count()).resolves.toBe(0)
+    await screenshot(page, 'buy-offline-paid')
+  })
+})

@@ -26,7 +26,7 @@ const preview = (over: Partial<OrderPreview> = {}): OrderPreview => ({
   address_area: '', address_address: '', pick_name: '王强的店', pick_province: '江苏省', pick_city: '苏州市', pick_area: '工业园区',
   pick_address: '星湖街328号', shop: 3, good_shop: '王强的店', good_img: '', good_title: '304不锈钢板', good_apply: 0, good_apply_type: 1,
   good_price: '12.50', good_price1: '0.00', good_price2: '0.00', price: '12.50', price1: '0.00', price2: '0.00', freight: '80.00',
-  pay_price: '705.00', ...over,
+  pay_price: '705.00', num_note: '', ...over,
 })
 const withAddress = { address: 11, address_name: '李娜', address_phone: '13800000002', address_province: '江苏省', address_city: '苏州市', address_area: '工业园区', address_address: '星湖街1号' }
 
@@ -157,7 +157,8 @@ describe('place order', () => {
     setStorage('ok_address', 11)
     t.show()
     await flushPromises()
-    calls.my_order_add.mockResolvedValue(reply(400))
+    // No answer came: the order may have been placed, so the retry must be known as the same.
+    calls.my_order_add.mockResolvedValue({ code: 0, msg: '', dropped: 'network' })
     await t.tap('submit')
     await t.tap('submit')
     const keys = () => calls.my_order_add.mock.calls.map((c) => c[0].submit_key)

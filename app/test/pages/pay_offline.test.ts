@@ -20,7 +20,7 @@ vi.mock('vant/es/toast', async (original) => ({ ...(await original<typeof import
 
 enableAutoUnmount(afterEach)
 
-const payment = (over: Partial<OfflinePayment> = {}): OfflinePayment => ({ code: 'P1', price: '705.00', time: 90061, type: 1, img: '', ...over })
+const payment = (over: Partial<OfflinePayment> = {}): OfflinePayment => ({ code: 'P1', price: '705.00', time: 90061, type: 1, img: '', status: 0, proof_status: 0, proof_note: '', ...over })
 
 beforeEach(() => {
   Object.values(calls).forEach((f) => f.mockReset())
@@ -37,23 +37,38 @@ async function open(record: OfflinePayment | null, code = 200) {
 
 describe('offline payment', () => {
   it('shows the amount, the deadline and the receiving account, and leads to the screenshot', async () => {
-    const { wrapper } = await open(payment({ img: 'http://x/shot.png' }))
+    const { wrapper } = await open(payment())
     expect(calls.pay_offline_info).toHaveBeenCalledWith({ code: 'P1' })
     expect(wrapper.find('[data-test="deadline"]').text()).toBe('请在01天01小时01分01秒内通过网上银行或银行柜台完成转账')
     expect(wrapper.find('[data-test="offline-amount"]').text()).toBe('￥705.00')
     expect(wrapper.find('[data-test="bank-银行账号"]').text()).toBe('1102 0203 0910 0286 517')
-    expect(wrapper.find('[data-test="review"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="review"]').exists()).toBe(false)
     await wrapper.find('[data-test="offline-paid"]').trigger('click')
-    expect(push).toHaveBeenCalledWith('/pages/pay_offline_add/pay_offline_add?code=P1&img=http%3A%2F%2Fx%2Fshot.png')
+    expect(push).toHaveBeenCalledWith('/pages/pay_offline_add/pay_offline_add?code=P1&img=')
   })
 
+  // Each state as it is: what the top card says, whether time runs, and what the button does.
   it.each([
-    ['time is up', payment({ time: 0 }), true, false],
-    ['a payment of another kind', payment({ type: 4 }), false, true],
-  ])('%s', async (_case, record, deadline, button) => {
+    ['under review', payment({ img: 'http://x/shot.png', proof_status: 1 }), 'review', '已上传付款截图，等待平台审核', false, '更换付款截图', 'http%3A%2F%2Fx%2Fshot.png'],
+    ['refused', payment({ img: 'http://x/shot.png', proof_status: 2, proof_note: '截图看不清金额' }), 'refused', '付款截图未通过审核：截图看不清金额', true, '重新上传截图', ''],
+    ['paid', payment({ img: 'http://x/shot.png', time: 0, status: 1, proof_status: 3 }), 'paid', '转账已确认，款项已支付', false, null, ''],
+    ['closed', payment({ time: 0, status: 2 }), 'closed', '转账时间已过，该笔支付已关闭', false, null, ''],
+  ] as const)('%s', async (_case, record, state, line, deadline, button, img) => {
     const { wrapper } = await open(record)
+    expect(wrapper.find(`[data-test="${state}"]`).text()).toBe(line)
     expect(wrapper.find('[data-test="deadline"]').exists()).toBe(deadline)
-    expect(wrapper.find('[data-test="offline-paid"]').exists()).toBe(button)
+    if (deadline) expect(wrapper.find('[data-test="deadline"]').text()).toBe('请在01天01小时01分01秒内重新上传付款截图')
+    const upload = wrapper.find('[data-test="offline-paid"]')
+    expect(upload.exists() ? upload.text() : null).toBe(button)
+    if (!button) return
+    await upload.trigger('click')
+    expect(push).toHaveBeenCalledWith(`/pages/pay_offline_add/pay_offline_add?code=P1&img=${img}`)
+  })
+
+  it('offers no deadline for a payment of another kind', async () => {
+    const { wrapper } = await open(payment({ type: 4 }))
+    expect(wrapper.find('[data-test="deadline"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="offline-paid"]').exists()).toBe(true)
   })
 
   it('a refused look-up leaves the screen empty and without the button', async () => {

@@ -44,7 +44,7 @@ export interface OrderPreview {
   /** the quantity, kept between the goods' minimum order and the stock left */
   num: number
   pick: PickMode
-  /** the caller's delivery address id; 0 none */
+  /** the caller's delivery address id: the one asked for, else the default one; 0 none */
   address: number
   address_name: string
   address_phone: string
@@ -80,6 +80,8 @@ export interface OrderPreview {
   freight: Yuan
   /** everything the order costs */
   pay_price: Yuan
+  /** why `num` is not the quantity asked for (above the stock, below the minimum order); "" when it is */
+  num_note: string
 }
 
 /** what the screen sends: any earlier preview (its amounts are ignored), or just the goods and quantity */

@@ -37,6 +37,12 @@ export interface OfflinePayment {
   type: number
   /** the screenshot uploaded; "" when none */
   img: string
+  /** 0 to be paid, 1 paid (the transfer was approved), 2 void (its time ran out, or its order was closed) */
+  status: 0 | 1 | 2
+  /** the screenshot: 0 none yet, 1 under review, 2 refused (see `proof_note`), 3 approved */
+  proof_status: 0 | 1 | 2 | 3
+  /** why the platform refused the screenshot; "" unless refused */
+  proof_note: string
 }
 
 export interface PaymentOps {

@@ -1,3 +1,4 @@
+import { commandLineActor } from '../../src/areas/audit/audit'
 import { describe, expect, it } from 'vitest'
 import { countConfirmedRefunds } from '../../src/areas/after-sales/refunds'
 import { ledgerMismatches } from '../../src/areas/ledger/ledger'
@@ -410,7 +411,7 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
         await runOperator(db(), ['list-refunds'], (l) => lines.push(l), s().app.config)
         expect(lines.join('\n')).toContain(placed.order)
         const [pending] = await refundRows(placed.order)
-        await expect(runOperator(db(), ['mark-refunded', pending!.refund_no], () => {}, s().app.config)).rejects.toThrow(/its provider confirms it/)
+        await expect(runOperator(db(), ['mark-refunded', pending!.refund_no], () => {}, s().app.config)).rejects.toThrow(/由支付渠道确认/)
         answer = 'refunded'
         await runOperator(db(), ['retry-refunds'], (l) => lines.push(l), s().app.config, s().app.services)
         expect(await refundRows(placed.order)).toMatchObject([{ status: 'refunded' }])
@@ -426,7 +427,7 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       expect(await call('pay_offline', { code: placed.code, order: placed.order }, m().buyer.token)).toMatchObject({ code: 200 })
       const img = await ourPicture(s(), m().buyer.id)
       expect(await call('pay_offline_add', { code: placed.code, img }, m().buyer.token)).toMatchObject({ code: 200 })
-      await approveOffline(db(), s().app.config, placed.code, now())
+      await approveOffline(db(), s().app.config, commandLineActor(), placed.code, now())
       expect((await orderRow(s(), placed.order)).status).toBe(1)
 
       await request(placed.order)
@@ -439,7 +440,7 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       await runOperator(db(), ['list-refunds'], (l) => lines.push(l), s().app.config)
       expect(lines.find((l) => l.includes(row!.refund_no))).toMatch(/111\.50 yuan {2}offline/)
       await runOperator(db(), ['mark-refunded', row!.refund_no, '--note', '网银回单 123'], (l) => lines.push(l), s().app.config)
-      await expect(runOperator(db(), ['mark-refunded', row!.refund_no], () => {}, s().app.config)).rejects.toThrow(/already refunded/)
+      await expect(runOperator(db(), ['mark-refunded', row!.refund_no], () => {}, s().app.config)).rejects.toThrow(/已退款/)
       expect(await refundRows(placed.order)).toMatchObject([{ status: 'refunded', note: '网银回单 123' }])
       expect(await moneyOf(placed.order)).toMatchObject({ received: 11150, refunded: 11150, order: { refunded_cents: 11150 } })
       expect((await messagesOf(s(), m().buyer.id)).some((r) => r.order_code === placed.order && r.title === '退款已汇出')).toBe(true)

@@ -50,13 +50,23 @@ describe.each(dialects)('placing an order (%s)', (dialect) => {
     })
 
     it.each([
-      ['below the minimum', 1, 5],
-      ['above the stock', 1000, 100],
-      ['not a number', 'many', 5],
-      ['negative', -3, 5],
-    ])('keeps a quantity %s inside the minimum and the stock', async (_label, num, expected) => {
+      ['below the minimum', 1, 5, '最少购买5吨，数量已调整为5吨'],
+      ['above the stock', 1000, 100, '库存仅剩100吨，数量已调整为100吨'],
+      ['not a number', 'many', 5, '最少购买5吨，数量已调整为5吨'],
+      ['negative', -3, 5, '最少购买5吨，数量已调整为5吨'],
+      ['inside both', 7, 7, ''],
+    ])('keeps a quantity %s inside the minimum and the stock, and says why it changed', async (_label, num, expected, note) => {
       const gid = await goods(holder.server.database, m().shopId)
-      expect((await call('my_order_affirm', { gid, num, pick: 1 }, m().buyer.token)).data.num).toBe(expected)
+      expect((await call('my_order_affirm', { gid, num, pick: 1 }, m().buyer.token)).data).toMatchObject({ num: expected, num_note: note })
+    })
+
+    it('starts a form that names no address with the buyer’s default one, and places no order without one', async () => {
+      const gid = await goods(holder.server.database, m().shopId)
+      const preview = await call('my_order_affirm', { gid, num: 5, pick: 0 }, m().buyer.token)
+      expect(preview.data).toMatchObject({ address: m().buyerAddress, address_name: '张伟', address_address: '星湖街328号' })
+      const none = await account(holder.server.database)
+      expect((await call('my_order_affirm', { gid, num: 5, pick: 0 }, none.token)).data).toMatchObject({ address: 0, address_name: '' })
+      expect(await call('my_order_add', { gid, num: 5, pick: 0, address: 0 }, m().buyer.token)).toMatchObject({ code: 400, msg: '请选择收货地址' })
     })
 
     it('treats another user’s address as none, and takes an address given as {id}', async () => {

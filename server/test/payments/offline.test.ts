@@ -36,7 +36,7 @@ describe.each(dialects)('offline transfer (%s)', (dialect) => {
     expect(payment.deadline - now()).toBeGreaterThan(72 * 3600 - 60)
     expect(await orderRow(s(), placed.order)).toMatchObject({ offline: 1, pay_deadline: payment.deadline })
     const info = await call('pay_offline_info', { code: placed.code }, m().buyer.token)
-    expect(info).toMatchObject({ code: 200, data: { code: placed.code, price: '111.50', type: 1, img: '' } })
+    expect(info).toMatchObject({ code: 200, data: { code: placed.code, price: '111.50', type: 1, img: '', status: 0, proof_status: 0, proof_note: '' } })
     expect(info.data.time).toBeGreaterThan(72 * 3600 - 60)
     const detail = await call('my_order_info', { code: placed.order }, m().buyer.token)
     expect(detail.data).toMatchObject({ offline: 1, pay_info: { pay_type: 'offline', code: placed.code, price: '111.50' } })
@@ -107,7 +107,8 @@ describe.each(dialects)('offline transfer (%s)', (dialect) => {
     const detail = await call('my_order_info', { code: placed.order }, m().buyer.token)
     expect(detail.data).toMatchObject({ status: 1, pay_type3: '线下支付', pay_time3: expect.stringMatching(/^\d{4}-\d{2}-\d{2} /) })
 
-    await expect(operator('approve-offline', placed.code)).rejects.toThrow(`payment ${placed.code} is paid already`)
+    expect((await call('pay_offline_info', { code: placed.code }, m().buyer.token)).data).toMatchObject({ status: 1, proof_status: 3, time: 0 })
+    await expect(operator('approve-offline', placed.code)).rejects.toThrow(`支付单${placed.code}已支付`)
     expect((await operator('list-offline')).some((line) => line.includes(placed.code))).toBe(false)
     expect(await orderRow(s(), placed.order)).toMatchObject({ paid_cents: 11150 })
   })
@@ -125,9 +126,13 @@ describe.each(dialects)('offline transfer (%s)', (dialect) => {
     expect(payment.deadline - now()).toBeGreaterThan(23 * 3600)
     const message = (await messagesOf(s(), m().buyer.id)).find((msg) => msg.order_code === placed.order)
     expect(message).toMatchObject({ kind: 2, title: '转账凭证未通过审核', body: expect.stringContaining('截图看不清金额') })
+    const refused = (await call('pay_offline_info', { code: placed.code }, m().buyer.token)).data
+    expect(refused).toMatchObject({ status: 0, proof_status: 2, proof_note: '截图看不清金额' })
+    expect(refused.time).toBeGreaterThan(23 * 3600)
     await handIn(placed.code)
     expect((await paymentRow(s(), placed.code)).proof_status).toBe(1)
-    await expect(operator('approve-offline', 'unknown-code')).rejects.toThrow('no payment with code')
+    expect((await call('pay_offline_info', { code: placed.code }, m().buyer.token)).data).toMatchObject({ proof_status: 1, proof_note: '' })
+    await expect(operator('approve-offline', 'unknown-code')).rejects.toThrow('不存在')
   })
 
   it('closes a transfer order with no screenshot when its window runs out, giving the stock back', async () => {

@@ -151,7 +151,15 @@ function emptyPreview(choice: OrderChoice): OrderPreview {
     price2: '0.00',
     freight: '0.00',
     pay_price: '0.00',
+    num_note: '',
   }
+}
+
+/** why the quantity is not the one asked for, in the buyer's words; "" when it is */
+function quantityNote(asked: number, num: number, bounds: { least: number; most: number }, unit: string) {
+  if (num === asked || bounds.most === 0) return ''
+  const limit = num < asked ? `库存仅剩${bounds.most}${unit}` : `最少购买${bounds.least}${unit}`
+  return `${limit}，数量已调整为${num}${unit}`
 }
 
 /** the preview of an order as the server would place it now, with the reason it could not be placed */
@@ -173,6 +181,7 @@ export async function composeOrder(db: Kysely<DB>, userId: number, choice: Order
 
   const num = clampQuantity(goods, choice.num)
   const amounts = priceOrder(goods, num, choice.pick)
+  const { least, most } = quantityBounds(goods)
   const deposit = isDepositGoods(goods)
   Object.assign(preview, {
     num,
@@ -195,19 +204,30 @@ export async function composeOrder(db: Kysely<DB>, userId: number, choice: Order
     price2: yuan(amounts.balanceCents),
     freight: yuan(amounts.freightCents),
     pay_price: yuan(amounts.totalCents),
+    num_note: quantityNote(choice.num, num, { least, most }, goods.unit1),
   } satisfies Partial<OrderPreview>)
 
   let problem: string | null = null
   if (goods.shop_status !== ShopStatus.open) problem = '店铺已关闭'
   else if (goods.owner_id === userId) problem = '不能购买自己店铺的商品'
   else if (!(await isMember(db, userId, at))) problem = '请先开通会员'
-  else if (quantityBounds(goods).most === 0) problem = '商品库存不足'
+  else if (most === 0) problem = '商品库存不足'
   return { preview, problem, goods, address, amounts }
 }
 
-/** the preview, or a refusal that carries it, since the screen shows whatever comes */
+async function defaultAddress(db: Kysely<DB>, userId: number) {
+  const row = await db.selectFrom('addresses').select('id').where('user_id', '=', userId).where('is_default', '=', 1).orderBy('id').executeTakeFirst()
+  return row?.id ?? 0
+}
+
+/**
+ * The preview, or a refusal that carries it, since the screen shows whatever
+ * comes. A form that has no address yet starts with the buyer's default one;
+ * the order itself is placed only to the address the form sends.
+ */
 export async function previewOrder(db: Kysely<DB>, userId: number, choice: OrderChoice, at: number): Promise<OrderPreview> {
-  const { preview, problem } = await composeOrder(db, userId, choice, at)
+  const asked = choice.address ? choice : { ...choice, address: await defaultAddress(db, userId) }
+  const { preview, problem } = await composeOrder(db, userId, asked, at)
   if (problem) refuse(problem, preview)
   return preview
 }
