@@ -9,6 +9,9 @@ export function startCommand(): { log: Log; config: Config } {
   useProcessLog(log)
   process.on('uncaughtException', (error) => fatal(log, `unexpected failure: ${error.message}`, { err: error }))
   process.on('unhandledRejection', (error) => fatal(log, `unexpected failure: ${(error as Error)?.message ?? String(error)}`, { err: error }))
+  // Node's own warnings (deprecations and the like) as lines of the same log, not its plain text.
+  process.removeAllListeners('warning')
+  process.on('warning', (warning) => log.warn({ warning: warning.name, code: (warning as NodeJS.ErrnoException).code }, warning.message))
   try {
     return { log, config: loadConfig() }
   } catch (error) {

@@ -34,7 +34,8 @@ export function healthRoutes(app: FastifyInstance) {
   const failing = new Map<string, string>()
 
   const checks: Record<string, () => Promise<unknown>> = {
-    database: () => sql`select 1`.execute(app.database.db),
+    // A select the write tracking sees as one: raw SQL would count as a write of every table and empty every cache.
+    database: () => app.database.db.selectNoFrom(sql<number>`1`.as('one')).execute(),
     uploads: () => probeStorage(uploadStorage(app.config)),
     ...(app.database.dialect === 'postgres'
       ? {

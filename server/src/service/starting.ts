@@ -82,7 +82,7 @@ export async function waitForDatabase(database: Database, seconds: number, log: 
   let said = false
   for (;;) {
     try {
-      await sql`select 1`.execute(database.db)
+      await database.db.selectNoFrom(sql<number>`1`.as('one')).execute()
       if (said) log.info({ database: where }, 'the database answers')
       return
     } catch (error) {

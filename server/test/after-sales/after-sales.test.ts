@@ -1,4 +1,5 @@
 import { commandLineActor } from '../../src/areas/audit/audit'
+import { signedInOperator } from '../console/fixtures'
 import { describe, expect, it } from 'vitest'
 import { countConfirmedRefunds } from '../../src/areas/after-sales/refunds'
 import { ledgerMismatches } from '../../src/areas/ledger/ledger'
@@ -412,10 +413,22 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
         expect(lines.join('\n')).toContain(placed.order)
         const [pending] = await refundRows(placed.order)
         await expect(runOperator(db(), ['mark-refunded', pending!.refund_no], () => {}, s().app.config)).rejects.toThrow(/由支付渠道确认/)
+        // The console shows it as the provider's to confirm; "重新发起" asks under the same number.
+        const finance = await signedInOperator(s(), 'finance')
+        const listed = (await finance.call('refund_list', { size: 100 })).data.items.find((r: { refundNo: string }) => r.refundNo === pending!.refund_no)
+        expect(listed).toMatchObject({ method: 'alipay', atProvider: true, note: '商户余额不足' })
+        expect(await finance.call('refund_mark', { id: pending!.refund_no, note: '' })).toMatchObject({ status: 400, msg: expect.stringMatching(/由支付渠道确认/) })
+        expect((await finance.call('refund_retry', { id: pending!.refund_no })).data).toEqual({ refunded: false, note: '商户余额不足' })
         answer = 'refunded'
         await runOperator(db(), ['retry-refunds'], (l) => lines.push(l), s().app.config, s().app.services)
         expect(await refundRows(placed.order)).toMatchObject([{ status: 'refunded' }])
         expect(await moneyOf(placed.order)).toMatchObject({ refunded: 11150 })
+        expect(await finance.call('refund_retry', { id: pending!.refund_no })).toMatchObject({ status: 400, msg: `退款单${pending!.refund_no}已退款` })
+        const trail = await db().selectFrom('audit_entries').select(['operator', 'action']).where('target', '=', `refund ${pending!.refund_no}`).orderBy('id').execute()
+        expect(trail.map((e) => [e.operator === finance.login ? 'console' : 'command line', e.action])).toEqual([
+          ['console', 'refund.retry'],
+          ['command line', 'refund.retry'],
+        ])
       } finally {
         s().app.services.payouts = original
       }

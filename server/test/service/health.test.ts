@@ -8,6 +8,7 @@ import pino from 'pino'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app'
 import { loadConfig } from '../../src/config'
+import { tablesVersion, WATCHED_TABLES } from '../../src/db/changes'
 import { openDatabase } from '../../src/db/database'
 import { migrateToLatest } from '../../src/db/migrate'
 import { dialects, sharedTarget, startServer, TEST_PASSWORD_COST } from '../helpers'
@@ -41,7 +42,10 @@ describe.each(dialects)('health and readiness (%s)', (dialect) => {
       expect(health.statusCode).toBe(200)
       expect(health.json()).toEqual({ status: 'ok' })
       expect(health.headers['cache-control']).toBe('no-store')
+      // A probe every few seconds must not empty the caches: it writes nothing they are made from.
+      const cached = tablesVersion(WATCHED_TABLES)
       const ready = await get(server, '/readyz')
+      expect(tablesVersion(WATCHED_TABLES)).toBe(cached)
       expect(ready.statusCode).toBe(200)
       expect(ready.headers['cache-control']).toBe('no-store')
       expect(ready.headers['content-type']).toMatch(/^application\/json/)

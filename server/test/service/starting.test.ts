@@ -6,6 +6,7 @@ import { catalogue } from '@kestrova/contract'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { multipart } from '../uploads/fixtures'
+import { startS3StandIn } from '../uploads/s3-standin'
 import { freePort, pause, removeFolder, runToEnd, startServerProcess, type LogLine } from './processes'
 
 // Starting and stopping the server as a service manager does: the checks
@@ -98,6 +99,36 @@ describe('a start on a database that does not answer', () => {
       expect(output).not.toMatch(/^\s+at /m)
     } finally {
       removeFolder(dataDir)
+    }
+  }, 60_000)
+})
+
+describe('a start with the uploads in a bucket', () => {
+  it('checks the bucket takes a file and gives it back, and ends with one line when it cannot be reached', async () => {
+    const s3 = await startS3StandIn()
+    try {
+      const server = await startServerProcess(s3.env)
+      try {
+        expect(server.lines.find((l) => l.service === 'upload store')).toMatchObject({ mode: 'real', at: `bucket kestrova-uploads at ${new URL(s3.endpoint).host}` })
+        // The probe left nothing behind.
+        expect([...s3.objects.keys()].filter((key) => key.includes('.probe'))).toEqual([])
+      } finally {
+        expect(await server.stop()).toBe(0)
+        removeFolder(server.dataDir)
+      }
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bucket-'))
+      try {
+        const unreachable = { ...s3.env, S3_ENDPOINT: `http://127.0.0.1:${await freePort()}` }
+        const { code, lines, output } = await runToEnd('main', [], { ...unreachable, PORT: String(await freePort()), DATA_DIR: dataDir })
+        expect(code, output).toBe(1)
+        const [fatal, ...more] = fatalLines(lines)
+        expect(more).toEqual([])
+        expect(fatal!.msg).toMatch(/^uploads cannot be kept in the bucket kestrova-uploads: /)
+      } finally {
+        removeFolder(dataDir)
+      }
+    } finally {
+      await s3.close()
     }
   }, 60_000)
 })
