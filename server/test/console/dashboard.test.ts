@@ -5,6 +5,9 @@ import { loadConfig } from '../../src/config'
 import { csvCell } from '../../src/csv'
 import { seedMarket } from '../../src/db/seed'
 import { seedOrders } from '../../src/db/seed/orders'
+import { openSession } from '../../src/areas/accounts/sessions'
+import { checkLedger } from '../../src/areas/ledger/check'
+import { settlePayment } from '../../src/areas/payments/settle'
 import { dialects, useServer } from '../helpers'
 import { signedInOperator } from './fixtures'
 
@@ -71,6 +74,22 @@ describe.each(dialects)('the dashboard (%s)', (dialect) => {
     } finally {
       await db().updateTable('users').set({ balance_cents: buyer.balance_cents }).where('id', '=', buyer.id).execute()
     }
+  })
+
+  it('keeps the books agreeing when a membership paid from outside could no longer be had and its money went to the balance', async () => {
+    const buyer = await db().selectFrom('users').select(['id', 'balance_cents']).where('username', '=', '13800000001').executeTakeFirstOrThrow()
+    const token = await openSession(db(), buyer.id)
+    const plan = await db().selectFrom('vip_plans').selectAll().where('status', '=', 1).orderBy('days').executeTakeFirstOrThrow()
+    const bought = await t.server.call('vip_add', { num: plan.days, price: (plan.price_cents / 100).toFixed(2), pay_type: 'wxpay' }, token)
+    expect(bought.code, bought.msg).toBe(200)
+    const payment = await db().selectFrom('pending_payments').selectAll().where('code', '=', bought.data.code).executeTakeFirstOrThrow()
+    await db().updateTable('vip_purchases').set({ status: 2 }).where('id', '=', payment.vip_purchase_id).execute()
+    const settled = await db()
+      .transaction()
+      .execute((trx) => settlePayment(trx, t.server.app.config, payment.code, { method: 'wxpay', amountCents: payment.amount_cents, providerRef: `WX-void-${dialect}`, userId: buyer.id }, now()))
+    expect(settled).toBe('returned')
+    expect((await db().selectFrom('users').select('balance_cents').where('id', '=', buyer.id).executeTakeFirstOrThrow()).balance_cents).toBe(buyer.balance_cents + payment.amount_cents)
+    expect(await checkLedger(db())).toMatchObject({ passed: true, difference: '0.00' })
   })
 
   it('exports the orders and the ledger entries of a range as CSV, each export in the trail', async () => {

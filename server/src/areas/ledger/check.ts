@@ -2,7 +2,7 @@ import type { LedgerCheck } from '@kestrova/contract/console'
 import { sql, type Kysely } from 'kysely'
 import { formatDateTime, now } from '../../clock'
 import type { DB } from '../../db/schema'
-import { OrderStatus, PaymentStatus, PayPurpose, WithdrawalStatus } from '../../db/states'
+import { OrderStatus, PayPurpose, WithdrawalStatus } from '../../db/states'
 import { yuan } from '../../money'
 import { ledgerMismatches } from './ledger'
 
@@ -35,7 +35,13 @@ export async function checkLedger(db: Kysely<DB>): Promise<LedgerCheck> {
       .where('status', '<>', OrderStatus.completed)
       .executeTakeFirst(),
     db.selectFrom('service_fees').select(sum('amount_cents')).executeTakeFirst(),
-    db.selectFrom('pending_payments').select(sum('amount_cents')).where('status', '=', PaymentStatus.paid).where('purpose', 'in', INCOME_PURPOSES).executeTakeFirst(),
+    // What such payments kept: money that came for one that could no longer take it went back to the balance.
+    db
+      .selectFrom('payment_records')
+      .innerJoin('pending_payments', 'pending_payments.id', 'payment_records.payment_id')
+      .select(sql<number>`coalesce(sum(case when payment_records.kind = 1 then payment_records.amount_cents else -payment_records.amount_cents end), 0)`.as('n'))
+      .where('pending_payments.purpose', 'in', INCOME_PURPOSES)
+      .executeTakeFirst(),
   ])
   const phones = mismatches.length
     ? await db
