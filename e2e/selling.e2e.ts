@@ -351,3 +351,24 @@ describe('refused uploads', () => {
   })
 })
 
+
+describe('the merchant centre', () => {
+  it('offers nothing to act on until the shop’s record is read', async () => {
+    const company = (await api<{ token: string }>('index/login', { username: '13800000004', password: BUYER.password })).data
+    const page = await phoneFor(company.token, company)
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/user/shop', async (route) => {
+      await released
+      await route.continue()
+    })
+    await page.goto(`${baseUrl()}/pages/my_shop/my_shop`)
+    await page.locator('[data-test="list-loading"]').waitFor()
+    await page.waitForTimeout(300)
+    await expect(page.locator('[data-test="shop-bar"]').count()).resolves.toBe(0)
+    await expect(page.getByRole('button', { name: '申请退店' }).count()).resolves.toBe(0)
+    release()
+    await page.locator('[data-test="shop-bar"]', { hasText: '确定开店' }).waitFor()
+    await screenshot(page, 'selling-no-shop-yet')
+  })
+})
