@@ -2,7 +2,7 @@
 // free loopback ports, the load generator in a process of its own, the
 // server's memory read from /proc, and the tables the figures print in.
 import { randomBytes } from 'node:crypto'
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -148,6 +148,7 @@ export async function freshPostgres(admin = postgresAdmin, prefix = 'kestrova_be
  * starts the server again on it, so the measured process never did the seeding.
  */
 export async function kestrovaData(dialect) {
+  buildServer()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'))
   const fresh = dialect === 'postgres' ? await freshPostgres() : null
   const data = {
@@ -155,7 +156,7 @@ export async function kestrovaData(dialect) {
     dataDir,
     databaseUrl: fresh?.url ?? '',
     sqliteFile: path.join(dataDir, 'kestrova.db'),
-    serve: (env, nodeArgs) => startKestrova(data, env, nodeArgs),
+    serve: (env, nodeArgs, entry) => startKestrova(data, env, nodeArgs, entry),
     async remove() {
       await fresh?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
@@ -171,10 +172,21 @@ export async function kestrovaData(dialect) {
   return data
 }
 
-/** our server through its own entry (server/src/main.ts), as a production start runs it */
-export async function startKestrova(data, env = {}, nodeArgs = []) {
+/** how the server is started: compiled, as production runs it (the default), or from source through tsx */
+export const entries = {
+  compiled: ['server/dist/main.js'],
+  tsx: ['--import', 'tsx', 'server/src/main.ts'],
+}
+
+/** builds the server when a source is newer than its build */
+export function buildServer() {
+  execFileSync(process.execPath, ['server/build.mjs', '--if-stale'], { cwd: root, stdio: 'inherit' })
+}
+
+/** our server as a process of its own, by default compiled (`npm run build` or buildServer() first) */
+export async function startKestrova(data, env = {}, nodeArgs = [], entry = entries.compiled) {
   const port = await freePort()
-  const proc = child([...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
+  const proc = child([...nodeArgs, ...entry], {
     HOST: '127.0.0.1',
     PORT: String(port),
     DATA_DIR: data.dataDir,
@@ -190,8 +202,9 @@ export async function startKestrova(data, env = {}, nodeArgs = []) {
     const res = await fetch(`${base}/api/index/my`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
     return res.ok
   }
+  const started = performance.now()
   await waitUntilUp(proc, ready, `server on ${data.dialect}`)
-  return { name: data.dialect, base, pid: proc.pid, stop: () => stopChild(proc) }
+  return { name: data.dialect, base, pid: proc.pid, startMs: performance.now() - started, stop: () => stopChild(proc) }
 }
 
 /** posts one operation and answers its envelope */

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addOperator, consoleSession, desk, totp } from './console'
+import { addOperator, appliedPerson, consoleSession, desk, publishedDemand, totp, transferUnderReview, withdrawalApplied } from './console'
+import { logInAs } from './fixtures'
 import { consoleScreens } from './console-screens'
 import { baseUrl, useBrowser } from './helpers'
 
@@ -12,6 +13,11 @@ const sessions = new Map<string, Awaited<ReturnType<typeof consoleSession>>['bro
 const contexts: { close(): Promise<void> }[] = []
 
 beforeAll(async () => {
+  // A row in each queue, so its table is checked with its buttons and pictures.
+  await appliedPerson()
+  await publishedDemand(`无障碍检查的需求 ${Date.now()}`)
+  await transferUnderReview((await logInAs('member')).token)
+  await withdrawalApplied(10)
   for (const role of new Set(consoleScreens.flatMap((s) => (s.as && s.as !== 'first login' ? [s.as] : [])))) sessions.set(role, (await consoleSession(role)).browserCookie)
 })
 

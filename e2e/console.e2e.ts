@@ -42,13 +42,12 @@ describe('the operators console', () => {
     await page.getByRole('alert').filter({ hasText: '账号、密码或动态码错误' }).waitFor()
 
     await logInToConsole(page, admin)
-    await page.getByRole('heading', { name: '商品审核' }).waitFor()
-    await screenshot(page, 'console-goods-review')
-    expect(await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allTextContents()).toEqual(
-      expect.arrayContaining([expect.stringContaining('商品审核'), '操作员', '操作日志']),
-    )
+    // The address asked for before the login opens after it, past the first password.
+    await page.getByRole('heading', { name: '操作员' }).waitFor()
+    await screenshot(page, 'console-operators')
+    const menu = (await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allTextContents()).map((t) => t.replace(/\d+$/, ''))
+    expect(menu).toEqual(['入驻审核', '商品审核', '需求审核', '退店申请', '线下转账', '提现审核', '退款处理', '发票开具', '操作员', '操作日志'])
 
-    await page.getByRole('link', { name: '操作员' }).click()
     await row(page, admin.login).waitFor()
     await page.getByRole('button', { name: '退出登录' }).click()
     await page.getByRole('button', { name: '登录', exact: true }).waitFor()

@@ -2,10 +2,13 @@ import type { CategoryNode } from '@kestrova/contract'
 import { consoleCatalogue, type ConsoleOperationName, type OperatorRole } from '@kestrova/contract/console'
 import { generate } from 'otplib'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { expect } from 'vitest'
+import path from 'node:path'
+import { expect, inject } from 'vitest'
+import { LedgerReason, ledgerEntry } from '../server/src/areas/ledger/ledger'
+import { openDatabase } from '../server/src/db/database'
 import { api, baseUrl } from './helpers'
-import { logInAs, uploadPicture } from './fixtures'
-import { operator } from './money'
+import { codeTo, logInAs, randomPhone, registerAccount, uploadPicture } from './fixtures'
+import { operator, placePickupOrder } from './money'
 
 // The operators' console in the end-to-end runs: operators made by the
 // command line, desktops at 1280×800, logins with the authenticator's code,
@@ -40,7 +43,8 @@ export async function desk(browser: Browser): Promise<{ context: BrowserContext;
 
 /** logs in through the console's form (and sets the operator's own password at the first login) */
 export async function logInToConsole(page: Page, who: ConsoleOperator, newPassword = 'e2e-long-passphrase-2026') {
-  await page.goto(`${baseUrl()}/admin/`)
+  // A page already on the login keeps the address it will lead back to.
+  if (!(await page.getByLabel('账号').isVisible())) await page.goto(`${baseUrl()}/admin/`)
   await page.getByLabel('账号').fill(who.login)
   await page.getByLabel('密码', { exact: true }).fill(who.password)
   await page.getByLabel('动态码').fill(await totp(who.otpauth))
@@ -105,4 +109,53 @@ export async function publishedGoods(title: string, msg = '<p>成色九成新，
   expect(reply.code, reply.msg).toBe(200)
   const mine = await api<{ id: number; title: string }[]>('user/good', { curr: 1, txt: title }, seller.token)
   return { id: mine.data.find((g) => g.title === title)!.id, seller }
+}
+
+/** a new account that applied for onboarding as a person, with both sides of an identity card */
+export async function appliedPerson(identity = '11010519491231002X') {
+  const account = await registerAccount()
+  const contact = randomPhone()
+  await api('index/send', { phone: contact }, account.token)
+  const sides = [await uploadPicture(account.token, 'front.png', [200, 120, 90], 'identity'), await uploadPicture(account.token, 'back.png', [90, 120, 200], 'identity')]
+  const reply = await api('user/vip_add', { group: 1, join_name: '赵敏', join_ide: identity, join_phone: contact, join_img1: sides[0], join_img2: sides[1], code: await codeTo(contact) }, account.token)
+  expect(reply.code, reply.msg).toBe(200)
+  return account
+}
+
+/** the demo member publishes a demand: its id, waiting for review */
+export async function publishedDemand(title: string) {
+  const member = await logInAs('member')
+  const drawing = await uploadPicture(member.token, 'drawing.png', [60, 60, 60])
+  const finish = new Date(Date.now() + 20 * 86400_000 + 8 * 3600_000).toISOString().slice(0, 10)
+  const kinds = (await api<{ apply_attr: { name: string }[] }>('index/index', { city: '苏州' })).data.apply_attr
+  const item = { type: kinds[0]!.name, unit: '个', num: 200, title, img: drawing, imgs: [], msg: '3mm 304不锈钢板，按图切割', name: '王经理', phone: '13912345678', province: '江苏省', city: '苏州', time: finish }
+  const reply = await api('user/apply_add', { item, id: 0 }, member.token)
+  expect(reply.code, reply.msg).toBe(200)
+  const own = await api<{ id: number; title: string }[]>('user/apply', { curr: 1, txt: title }, member.token)
+  return { id: own.data.find((d) => d.title === title)!.id, member }
+}
+
+/** a pickup order of the demo seller's goods, paid by transfer, its screenshot waiting for review */
+export async function transferUnderReview(token: string) {
+  const placed = await placePickupOrder(token)
+  const chosen = await api('pay/offline', { code: placed.code, order: placed.order }, token)
+  expect(chosen.code, chosen.msg).toBe(200)
+  const shot = await uploadPicture(token, 'transfer.png', [30, 90, 160])
+  const handedIn = await api('pay/offline_add', { code: placed.code, img: shot }, token)
+  expect(handedIn.code, handedIn.msg).toBe(200)
+  return placed
+}
+
+/** a new account with money on its balance (as a top-up brings it), which applies for a withdrawal of `yuan` */
+export async function withdrawalApplied(yuan: number) {
+  const account = await registerAccount()
+  const database = openDatabase(path.join(inject('dataDir'), 'kestrova.db'))
+  try {
+    await database.db.transaction().execute((trx) => ledgerEntry(trx, { userId: account.user.id as number, amountCents: yuan * 100, reason: LedgerReason.topUp }))
+  } finally {
+    await database.close()
+  }
+  const applied = await api('price/apply', { type: 'alipay', price: yuan, name: 'lina@example.com', realname: '李娜' }, account.token)
+  expect(applied.code, applied.msg).toBe(200)
+  return account
 }

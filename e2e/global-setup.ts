@@ -36,11 +36,14 @@ let server: ChildProcess | undefined
 
 // One server for the whole run, on a free loopback port, with its own data folder.
 export default async function setup(project: TestProject) {
-  for (const built of ['app/dist/index.html', 'console/dist/index.html']) if (!fs.existsSync(path.join(root, built))) throw new Error('build the app and the console first: npm run build')
+  for (const built of ['app/dist/index.html', 'console/dist/index.html', 'server/dist/main.js']) {
+    if (!fs.existsSync(path.join(root, built))) throw new Error(`build the app, the console and the server first: npm run build (no ${built})`)
+  }
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'))
   const base = `http://127.0.0.1:${port}`
-  server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+  // The compiled server, as production runs it.
+  server = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: root,
     env: {
       ...process.env,

@@ -29,9 +29,14 @@ const expectedBlocks = [/directive 'script-src-attr 'none''/]
 
 // A phone: 390×844, touch, the app's privacy prompt already answered unless
 // asked, in the machine's time zone unless another is named.
-export async function phone(browser: Browser, options: { privacy?: boolean; timezoneId?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(
+  browser: Browser,
+  options: { privacy?: boolean; selfSigned?: boolean; timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     timezoneId: options.timezoneId,
+    // a server behind TLS with a certificate made for the run
+    ignoreHTTPSErrors: options.selfSigned ?? false,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
@@ -91,4 +96,15 @@ export async function loginInStore(context: BrowserContext, token: string, user:
     },
     [token, user] as const,
   )
+}
+
+// Picks options of an open picker by their texts, column by column, and confirms.
+export async function pick(page: Page, popup: string, ...options: string[]) {
+  const sheet = page.locator(`[data-test="${popup}"]`)
+  for (const [i, option] of options.entries()) {
+    await sheet.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) }).click()
+    await page.waitForTimeout(350)
+  }
+  await sheet.locator('.van-picker__confirm').click()
+  await sheet.locator('.van-picker').waitFor({ state: 'hidden' })
 }

@@ -1,8 +1,7 @@
 import type { MarketReply } from '@kestrova/contract'
-import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phoneAs } from './fixtures'
-import { api, baseUrl, phone, screenshot, useBrowser } from './helpers'
+import { api, baseUrl, phone, pick, screenshot, useBrowser } from './helpers'
 
 const chrome = useBrowser()
 
@@ -16,16 +15,6 @@ async function tradedInSuzhou() {
 
 // As the app shows prices: whole yuan from 100 up.
 const money = (yuan: string) => (Number(yuan) >= 100 ? String(Math.round(Number(yuan))) : yuan.replace(/\.00$/, ''))
-
-async function pick(page: Page, popup: string, ...options: string[]) {
-  const sheet = page.locator(`[data-test="${popup}"]`)
-  for (const [i, option] of options.entries()) {
-    await sheet.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) }).click()
-    await page.waitForTimeout(350)
-  }
-  await sheet.locator('.van-picker__confirm').click()
-  await sheet.locator('.van-picker').waitFor({ state: 'hidden' })
-}
 
 describe('market prices', () => {
   it('shows a goods item against its category in its city and opens the market screen, whose chart and table show the 52 weeks', async () => {

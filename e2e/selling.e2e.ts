@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import type { OrderDetail, OwnGoods } from '@kestrova/contract'
 import { codeTo, picture, randomPhone, registerAccount, uploadPicture, type Account } from './fixtures'
-import { api, baseUrl, loginInStore, phone, screenshot, useBrowser } from './helpers'
+import { api, baseUrl, loginInStore, phone, pick, screenshot, useBrowser } from './helpers'
 
 // A seller's whole path: a verified company opens its shop and pays the
 // deposit, publishes deposit goods, the platform approves them, a member
@@ -62,17 +62,6 @@ async function acceptDialog(page: Page, text: string, button = '我知道了') {
   await box.waitFor()
   await box.getByRole('button', { name: button }).click()
   await box.waitFor({ state: 'detached' })
-}
-
-// Picks options of an open picker by their texts, column by column, and confirms.
-async function pick(page: Page, popup: string, ...options: string[]) {
-  const sheet = page.locator(`[data-test="${popup}"]`)
-  for (const [i, option] of options.entries()) {
-    await sheet.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) }).click()
-    await page.waitForTimeout(350)
-  }
-  await sheet.locator('.van-picker__confirm').click()
-  await sheet.locator('.van-picker').waitFor({ state: 'hidden' })
 }
 
 // A keyboard row: tap it, type on the digit keyboard, "完成".

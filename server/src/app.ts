@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { Duplex } from 'node:stream'
 import fastifyCompress from '@fastify/compress'
 import { catalogue } from '@kestrova/contract'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { allConsoleOperations, allOperations, areaRoutes, screenPictures } from './areas'
 import { startCleanUp } from './areas/accounts/cleanup'
 import { startPrivateDataSweep } from './areas/sweeps'
@@ -26,6 +26,9 @@ import { BodyDeadlines, guardSlowBodies, serverTimeouts } from './http/timeouts'
 import { createServices, type Services } from './providers'
 import { paymentNoticeRoutes } from './providers/payment-notices'
 import { sandboxRoutes } from './sandbox'
+import { healthRoutes, QUIET_ROUTES } from './service/health'
+import { createLog, requestIdOf, type Log } from './service/log'
+import { metricsRoute, servedDatabase } from './service/metrics'
 
 export interface AppOptions {
   config: Config
@@ -33,6 +36,8 @@ export interface AppOptions {
   operations?: Operation[]
   consoleOperations?: ConsoleOperation[]
   services?: Services
+  /** the process's log; one at the configured level when none is given */
+  log?: Log
 }
 
 declare module 'fastify' {
@@ -43,12 +48,14 @@ declare module 'fastify' {
   }
 }
 
-export async function buildApp({ config, database, operations = allOperations, consoleOperations = allConsoleOperations, services }: AppOptions) {
+export async function buildApp({ config, database, operations = allOperations, consoleOperations = allConsoleOperations, services, log = createLog(config.logLevel) }: AppOptions) {
   // Set once every route is in place; until then every request goes to the framework.
   let hot: HotPath = () => false
   let closing = false
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    loggerInstance: log as FastifyBaseLogger,
+    // Unique across workers and machines, or the id our own proxy gave the request.
+    genReqId: (req) => requestIdOf(req, config.trustProxy > 0),
     bodyLimit: 1024 * 1024,
     // Only the proxies' own hops are trusted: X-Forwarded-For entries before them are the client's word.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < config.trustProxy : false,
@@ -63,18 +70,26 @@ export async function buildApp({ config, database, operations = allOperations, c
   })
   const bodies = new BodyDeadlines(config.timeouts)
   guardSlowBodies(app, config.timeouts, bodies)
-  // Below the info level the line would be dropped anyway: no hook at all then.
-  const logRequests = ['trace', 'debug', 'info'].includes(config.logLevel)
-  if (logRequests) {
+  // One line per request: the hot reads and files at debug, everything else
+  // at info, health checks and metrics not at all. Below the info level the
+  // lines would be dropped anyway: no hook at all then.
+  const hotRoutes = new Set(operations.filter((op) => op.hot).map((op) => `/api/${catalogue[op.name]}`))
+  const isHotRead = (request: FastifyRequest, route: string) =>
+    hotRoutes.has(route) || ((request.method === 'GET' || request.method === 'HEAD') && (route.startsWith('/uploads/') || request.url.startsWith('/assets/')))
+  if (log.isLevelEnabled('info')) {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info(
-        { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-        'request',
-      )
+      const route = request.routeOptions.url ?? 'unmatched'
+      if (!QUIET_ROUTES.has(route)) {
+        const line = { method: request.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+        if (isHotRead(request, route)) request.log.debug(line, 'request')
+        else request.log.info(line, 'request')
+      }
       done()
     })
   }
   app.decorate('database', database)
+  const unserved = servedDatabase(database)
+  app.addHook('onClose', async () => void unserved())
   app.decorate('config', config)
   setHashingThreads(config.passwordThreads)
   app.decorate('services', services ?? createServices(config, database.db))
@@ -113,9 +128,11 @@ export async function buildApp({ config, database, operations = allOperations, c
 
   const headers = securityHeaderValues(config)
   const operationHeaders = operationHeaderValues(config)
-  const operationRoutes = new Set([...operations.map((op) => `/api/${catalogue[op.name]}`), ...consoleRoutes(consoleOperations)])
+  // Operations, health and metrics answer JSON or text that is never shown as a page.
+  const operationRoutes = new Set([...operations.map((op) => `/api/${catalogue[op.name]}`), ...consoleRoutes(consoleOperations), ...QUIET_ROUTES])
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(operationRoutes.has(request.routeOptions.url!) ? operationHeaders : headers)
+    reply.header('x-request-id', request.id)
     done()
   })
 
@@ -127,6 +144,11 @@ export async function buildApp({ config, database, operations = allOperations, c
     request.log.error({ err: error.message, route: request.routeOptions.url ?? 'unmatched' }, 'unexpected failure')
     return reply.status(500).send(SERVER_BUSY)
   })
+
+  // Health, readiness and (with its token) metrics, for the service manager,
+  // the load balancer and Prometheus.
+  healthRoutes(app)
+  metricsRoute(app, config.metricsToken)
 
   // The endpoints that are not operations, and in development the sandbox
   // providers (pages and payment notifications).
@@ -160,7 +182,8 @@ export async function buildApp({ config, database, operations = allOperations, c
     headers: operationHeaders,
     bodies,
     log: app.log,
-    logRequests,
+    logRequests: log.isLevelEnabled('debug'),
+    requestId: (req) => requestIdOf(req, config.trustProxy > 0),
     closing: () => closing,
   })
   return app

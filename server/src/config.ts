@@ -67,6 +67,12 @@ export interface Config {
   databasePoolSize: number
   /** where uploads are kept: the data folder, or an S3-compatible bucket */
   storage: StorageSettings
+  /** whether the server applies migrations at start (off: a deployment runs npm run migrate itself) */
+  migrate: boolean
+  /** how long a start waits for an unreachable database before it gives up */
+  databaseWaitSeconds: number
+  /** the bearer token of GET /metrics; empty: no metrics route */
+  metricsToken: string
 }
 
 export interface StorageSettings {
@@ -118,7 +124,9 @@ export interface OrderTimes {
   scheduleEvery: number
 }
 
-const root = path.resolve(import.meta.dirname, '../..')
+/** the repository: two folders up from server/src/ and from server/dist/ alike */
+export const repositoryRoot = path.resolve(import.meta.dirname, '../..')
+const root = repositoryRoot
 
 /** the database the server and the operator's commands work on: DATABASE_URL, or the SQLite file of the data folder */
 export const databaseTarget = (config: Pick<Config, 'databaseUrl' | 'dataDir'>) => config.databaseUrl || path.join(config.dataDir, 'kestrova.db')
@@ -191,7 +199,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
       forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true' || env.S3_FORCE_PATH_STYLE === '1',
     },
+    migrate: onOff('MIGRATE', env.MIGRATE, true),
+    databaseWaitSeconds: env.DATABASE_WAIT_SECONDS === '0' ? 0 : positive(env.DATABASE_WAIT_SECONDS, 30),
+    metricsToken: env.METRICS_TOKEN ?? '',
   }
+}
+
+// "on" or "off" (also true/false, 1/0); anything else stops the server rather than guessing.
+function onOff(name: string, value: string | undefined, fallback: boolean) {
+  if (value === undefined || value === '') return fallback
+  if (/^(on|true|1|yes)$/i.test(value)) return true
+  if (/^(off|false|0|no)$/i.test(value)) return false
+  throw new Error(`${name} must be on or off, not "${value}"`)
 }
 
 // Every core by default, up to eight; a wrong value stops the server.

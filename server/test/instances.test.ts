@@ -1,7 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -13,6 +12,7 @@ import { GoodsStatus } from '../src/db/states'
 import { freshPostgres, TEST_PASSWORD_COST } from './helpers'
 import { startS3StandIn, type S3StandIn } from './uploads/s3-standin'
 import { multipart } from './uploads/fixtures'
+import { freePort, pause } from './service/processes'
 
 // Real server processes, as a deployment runs them: server/src/main.ts
 // through tsx, each with a data folder of its own (as on its own machine),
@@ -30,19 +30,6 @@ const SHARED_KEYS = {
   PRIVATE_UPLOAD_KEY: 'b'.repeat(64),
   PAYMENT_SANDBOX_SECRET: 'sandbox secret of the instances',
 }
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 async function until<T>(what: string, check: () => Promise<T | false | undefined>, tries = 300): Promise<T> {
   for (let i = 0; i < tries; i++) {
@@ -110,7 +97,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
 }
 
 const operator = (env: Record<string, string>, ...args: string[]) =>
-  run(process.execPath, [tsx, 'server/src/operator.ts', ...args], { cwd: root, env: { ...process.env, LOG_LEVEL: 'silent', ...SHARED_KEYS, ...env } })
+  run(process.execPath, [tsx, 'server/src/operator-command.ts', ...args], { cwd: root, env: { ...process.env, LOG_LEVEL: 'silent', ...SHARED_KEYS, ...env } })
 
 async function logIn(instance: Instance, phone: string) {
   const reply = await instance.call<{ token: string; id: number }>('login', { username: phone, password: PASSWORD })

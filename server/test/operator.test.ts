@@ -5,33 +5,15 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { updateFor } from '../src/areas/versions/versions'
+import { commandLineActor } from '../src/areas/audit/audit'
+import { applicationInFull, approveApplication, latestApplicationOf, onboardingQueue, refuseApplication } from '../src/areas/onboarding/review'
 import { MissingDatabaseError, openExistingDatabase } from '../src/db/database'
-import { approveOnboarding, listOnboarding, OperatorError, parseArguments, refuseOnboarding, runOperator, showOnboarding } from '../src/operator'
-import { codeFor, freshPhone, identityPicture, licencePicture, registered } from './accounts/fixtures'
+import { OperatorError, parseArguments, runOperator } from '../src/operator'
+import { registered } from './accounts/fixtures'
+import { applied } from './onboarding/fixtures'
 import { dialects, useServer, type TestServer } from './helpers'
 
 const root = path.resolve(import.meta.dirname, '../..')
-
-async function applied(server: TestServer, group: 1 | 2 = 1) {
-  const user = await registered(server)
-  const contact = freshPhone()
-  const reply = await server.call(
-    'my_vip_add',
-    {
-      group,
-      join_name: '王建国',
-      join_ide: group === 1 ? '11010519491231002X' : '',
-      join_phone: contact,
-      join_com: group === 2 ? '苏州敏达精密机械有限公司' : '',
-      join_img1: group === 1 ? await identityPicture(server, user.id) : await licencePicture(server, user.id),
-      join_img2: group === 1 ? await identityPicture(server, user.id) : '',
-      code: await codeFor(server, contact, user.token),
-    },
-    user.token,
-  )
-  expect(reply.code).toBe(200)
-  return user
-}
 
 describe.each(dialects)('operator command (%s)', (dialect) => {
   const holder = useServer(dialect)
@@ -47,14 +29,17 @@ describe.each(dialects)('operator command (%s)', (dialect) => {
   it('lists the applications under review with masked identity numbers, and shows one in full', async () => {
     const person = await applied(server(), 1)
     const company = await applied(server(), 2)
-    const pending = await listOnboarding(db(), server().app.config)
+    const pending = (await onboardingQueue(db(), server().app.config, { size: 100 })).items
     expect(pending.map((p) => p.userId)).toEqual(expect.arrayContaining([person.id, company.id]))
     const listed = pending.find((p) => p.userId === person.id)!
-    expect(listed).toMatchObject({ phone: person.phone, group: 1, name: '王建国', ide: '110***********002X' })
+    expect(listed).toMatchObject({ phone: person.phone, group: 1, name: '王建国', identity: '110***********002X' })
+    // The console's picture addresses last minutes.
+    const shortLived = Number(new URL(listed.pictures[0]!.url).searchParams.get('expires'))
+    expect(shortLived - Date.now() / 1000).toBeLessThanOrEqual(600)
     const lines = await run('list-onboarding')
     expect(lines.join('\n')).toContain(`user ${company.id} (${company.phone})  企业  苏州敏达精密机械有限公司`)
     expect(lines.join('\n')).not.toContain('11010519491231002X')
-    const shown = await showOnboarding(db(), server().app.config, person.phone)
+    const shown = await applicationInFull(db(), server().app.config, commandLineActor(), (await latestApplicationOf(db(), person.phone)).applicationId)
     expect(shown).toMatchObject({ userId: person.id, join_ide: '11010519491231002X', status: 1 })
     // The review's picture addresses open for an hour.
     const expires = Number(new URL(shown.join_img1).searchParams.get('expires'))
@@ -70,7 +55,7 @@ describe.each(dialects)('operator command (%s)', (dialect) => {
     const [listed] = (await run('list-onboarding')).filter((line) => line.startsWith(`user ${person.id} `))
     expect(listed).toContain('110***********002X')
     const otherKey = { ...server().app.config, identityKey: 'ab'.repeat(32) }
-    await expect(showOnboarding(db(), otherKey, person.phone)).rejects.toThrow()
+    await expect(applicationInFull(db(), otherKey, commandLineActor(), (await latestApplicationOf(db(), person.phone)).applicationId)).rejects.toThrow()
   })
 
   it('prints what users typed without the escapes and overrides it holds', async () => {
@@ -92,7 +77,7 @@ describe.each(dialects)('operator command (%s)', (dialect) => {
     expect((await server().call('my', {}, user.token)).data).toMatchObject({ group: 2, join_status: 2 })
     expect((await server().call('my_vip', {}, user.token)).data).toMatchObject({ join_status: 2, join_status_msg: '' })
     expect(await messagesOf(user.id)).toEqual([{ kind: 1, title: '入驻审核通过', body: '您的企业入驻申请已通过审核，现在可以开店了。' }])
-    expect((await listOnboarding(db(), server().app.config)).map((p) => p.userId)).not.toContain(user.id)
+    expect((await onboardingQueue(db(), server().app.config, { size: 100 })).items.map((p) => p.userId)).not.toContain(user.id)
   })
 
   it('refuses by user id with the reason the state screen shows', async () => {
@@ -105,10 +90,10 @@ describe.each(dialects)('operator command (%s)', (dialect) => {
 
   it.each([
     ['an unknown user', async () => ['approve-onboarding', '13999999999'], /no active user/],
-    ['a user who never applied', async (s: TestServer) => ['approve-onboarding', String((await registered(s)).id)], /no application under review/],
+    ['a user who never applied', async (s: TestServer) => ['approve-onboarding', String((await registered(s)).id)], /never applied/],
     ['a decided application', async (s: TestServer) => {
       const user = await applied(s)
-      await approveOnboarding(s.database.db, user.phone)
+      await approveApplication(s.database.db, commandLineActor(), (await latestApplicationOf(s.database.db, user.phone)).applicationId)
       return ['refuse-onboarding', user.phone, '--reason', '晚了']
     }, /no application under review/],
     ['a refusal without a reason', async (s: TestServer) => ['refuse-onboarding', (await applied(s)).phone], /--reason/],
@@ -124,7 +109,7 @@ describe.each(dialects)('operator command (%s)', (dialect) => {
 
   it('refuses a reason that is too long', async () => {
     const user = await applied(server())
-    await expect(refuseOnboarding(db(), user.phone, '长'.repeat(201))).rejects.toThrow(/200/)
+    await expect(refuseApplication(db(), commandLineActor(), (await latestApplicationOf(db(), user.phone)).applicationId, '长'.repeat(201))).rejects.toThrow(/200/)
   })
 
   it('publishes an app version that older installs are then offered', async () => {
@@ -151,7 +136,7 @@ describe('operator commands on a database that is not there', () => {
 
   it('refuses a data folder that does not exist, and makes none', async () => {
     const dataDir = path.join(scratch, 'no-such-folder')
-    const run = promisify(execFile)(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/operator.ts', 'list-withdrawals'], {
+    const run = promisify(execFile)(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/operator-command.ts', 'list-withdrawals'], {
       cwd: root,
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'development' },
     })

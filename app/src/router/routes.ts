@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import type { EarlyCall } from '@/api/early'
+import { HOME_CITY } from '@kestrova/contract'
 import type { Need } from './gates'
 import type { Query } from './url'
 
@@ -92,7 +93,7 @@ export const routeTable: RouteEntry[] = [
   { route: 'pages/my_apply/my_apply', title: '我的发布', needs: 'login', screen: () => import('@/pages/my_apply/my_apply.vue') },
   { route: 'pages/apply_search/apply_search', title: '', screen: () => import('@/pages/apply_search/apply_search.vue') },
   { route: 'pages/home_search/home_search', title: '', screen: () => import('@/pages/home_search/home_search.vue') },
-  { route: 'pages/market/market', title: '行情', screen: () => import('@/pages/market/market.vue') },
+  { route: 'pages/market/market', title: '行情', first: (q) => ['market', { city: q.city || HOME_CITY }], screen: () => import('@/pages/market/market.vue') },
 ]
 
 export const ENTRY_ROUTE = 'pages/index/index'

@@ -27,6 +27,7 @@ const queries: Record<string, Record<string, string>> = {
   'pages/news_info/news_info': { id: '3' },
   'pages/apply_info/apply_info': { id: '5' },
   'pages/my_order_info/my_order_info': { code: 'D2026010100001' },
+  'pages/market/market': { city: '宁波' },
 }
 const withFirstCall = routeTable.filter((r) => r.first)
 

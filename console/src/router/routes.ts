@@ -23,7 +23,14 @@ export const menuGroups = ['审核', '财务', '系统'] as const
 export type MenuGroup = (typeof menuGroups)[number]
 
 export const consoleRoutes: ConsoleRoute[] = [
+  { path: '/onboarding', name: 'onboarding', title: '入驻审核', access: 'onboarding', group: '审核', count: 'onboarding', screen: () => import('@/screens/onboarding/index.vue') },
   { path: '/goods-review', name: 'goods-review', title: '商品审核', access: 'goods_review', group: '审核', count: 'goods_review', screen: () => import('@/screens/goods-review/index.vue') },
+  { path: '/demand-review', name: 'demand-review', title: '需求审核', access: 'demand_review', group: '审核', count: 'demand_review', screen: () => import('@/screens/demand-review/index.vue') },
+  { path: '/shop-closing', name: 'shop-closing', title: '退店申请', access: 'shop_closing', group: '审核', count: 'shop_closing', screen: () => import('@/screens/shop-closing/index.vue') },
+  { path: '/offline', name: 'offline', title: '线下转账', access: 'offline', group: '财务', count: 'offline', screen: () => import('@/screens/offline/index.vue') },
+  { path: '/withdrawals', name: 'withdrawals', title: '提现审核', access: 'withdrawals', group: '财务', count: 'withdrawals', screen: () => import('@/screens/withdrawals/index.vue') },
+  { path: '/refunds', name: 'refunds', title: '退款处理', access: 'refunds', group: '财务', count: 'refunds', screen: () => import('@/screens/refunds/index.vue') },
+  { path: '/invoices', name: 'invoices', title: '发票开具', access: 'invoices', group: '财务', count: 'invoices', screen: () => import('@/screens/invoices/index.vue') },
   { path: '/operators', name: 'operators', title: '操作员', access: 'operators', group: '系统', screen: () => import('@/screens/operators/index.vue') },
   { path: '/audit', name: 'audit', title: '操作日志', access: 'audit', group: '系统', screen: () => import('@/screens/audit/index.vue') },
 ]

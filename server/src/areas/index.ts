@@ -5,25 +5,25 @@ import { auditConsole } from './audit/routes'
 import { operatorConsole } from './operators/routes'
 import { accountOperations, invitationRoutes } from './accounts/routes'
 import { addressOperations } from './addresses/routes'
-import { afterSalesOperations } from './after-sales/routes'
+import { afterSalesOperations, refundConsole } from './after-sales/routes'
 import { catalogueOperations, catalogueScreenPictures } from './catalogue/routes'
 import { contentOperations } from './content/routes'
 import { contractDocumentRoutes, contractOperations } from './contracts/routes'
-import { demandOperations } from './demands/routes'
+import { demandOperations, demandReviewConsole } from './demands/routes'
 import { favouriteOperations } from './favourites/routes'
 import { logisticsOperations } from './logistics/routes'
-import { invoiceOperations } from './invoices/routes'
+import { invoiceIssuingConsole, invoiceOperations } from './invoices/routes'
 import { membershipOperations } from './membership/routes'
 import { messageOperations } from './messages/routes'
-import { onboardingOperations } from './onboarding/routes'
+import { onboardingConsole, onboardingOperations } from './onboarding/routes'
 import { orderOperations } from './orders/routes'
-import { paymentOperations } from './payments/routes'
+import { offlineReviewConsole, paymentOperations } from './payments/routes'
 import { priceOperations } from './prices/routes'
 import { goodsReviewConsole, publishingOperations } from './publishing/routes'
-import { shopOperations } from './shops/routes'
+import { shopClosingConsole, shopOperations } from './shops/routes'
 import { uploadRoutes } from './uploads/routes'
 import { versionRoutes } from './versions/routes'
-import { walletOperations } from './wallet/routes'
+import { walletOperations, withdrawalReviewConsole } from './wallet/routes'
 
 // The picture each screen's address names, which its page asks the browser to fetch at once.
 export const screenPictures = { ...catalogueScreenPictures }
@@ -53,7 +53,18 @@ export const allOperations: Operations = [
 ]
 
 // Every operation of the operators' console, at /admin/api/.
-export const allConsoleOperations: ConsoleOperation[] = [...operatorConsole, ...auditConsole, ...goodsReviewConsole]
+export const allConsoleOperations: ConsoleOperation[] = [
+  ...operatorConsole,
+  ...auditConsole,
+  ...onboardingConsole,
+  ...goodsReviewConsole,
+  ...demandReviewConsole,
+  ...shopClosingConsole,
+  ...offlineReviewConsole,
+  ...withdrawalReviewConsole,
+  ...refundConsole,
+  ...invoiceIssuingConsole,
+]
 
 // The endpoints that are not operations: uploads, invitation QR codes, the
 // update check, the download page and the contracts' documents.

@@ -14,6 +14,8 @@ export interface Database {
   dialect: Dialect
   /** resolves once writes of other processes are heard (PostgreSQL's listening connection is up) */
   listening?(): Promise<void>
+  /** PostgreSQL's pool: connections open, idle among them, and queries waiting for one */
+  poolUse?(): { open: number; idle: number; waiting: number }
   close(): Promise<void>
 }
 
@@ -45,6 +47,7 @@ export function openDatabase(target: string, options: DatabaseOptions = {}): Dat
       db,
       dialect: 'postgres',
       listening: () => feed.ready(),
+      poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       close: async () => {
         await feed.close()
         await db.destroy()

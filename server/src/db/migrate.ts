@@ -13,10 +13,19 @@ class ListedMigrations implements MigrationProvider {
   }
 }
 
+// Areas number their migrations ahead and land in any order, so a database
+// may have run a later number before an earlier one arrives; each still runs once.
+const migratorOf = (database: Database) =>
+  new Migrator({ db: database.db, provider: new ListedMigrations(database.dialect), allowUnorderedMigrations: true })
+
+/** the names of the migrations this database has not had yet */
+export async function pendingMigrations(database: Database): Promise<string[]> {
+  const known = await migratorOf(database).getMigrations()
+  return known.filter((m) => !m.executedAt).map((m) => m.name)
+}
+
 export async function migrateToLatest(database: Database) {
-  // Areas number their migrations ahead and land in any order, so a database
-  // may have run a later number before an earlier one arrives; each still runs once.
-  const migrator = new Migrator({ db: database.db, provider: new ListedMigrations(database.dialect), allowUnorderedMigrations: true })
+  const migrator = migratorOf(database)
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

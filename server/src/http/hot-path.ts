@@ -6,6 +6,7 @@ import sjson from 'secure-json-parse'
 import { SESSION_TABLES } from '../areas/accounts/sessions'
 import { now } from '../clock'
 import { changesHeard, tablesVersion } from '../db/changes'
+import { countOperation } from '../service/metrics'
 import { COMPRESS_FROM, compressed, ENCODINGS, keptReply } from './kept-replies'
 import type { Operation } from './operation'
 import { CLIENT_MISTAKE, runOperation, SERVER_BUSY, type Runner } from './run-operation'
@@ -43,8 +44,10 @@ export interface HotPathOptions {
   /** where bodies still coming wait, to be cut off when too slow */
   bodies: BodyDeadlines
   log: FastifyBaseLogger
-  /** whether each request is logged as it is answered */
+  /** whether each request is logged (at debug) as it is answered */
   logRequests: boolean
+  /** the id a request is answered and logged under */
+  requestId: (req: IncomingMessage) => string
   /** true once the server is closing: the framework then turns requests away */
   closing: () => boolean
 }
@@ -107,49 +110,54 @@ export function hotPath(options: HotPathOptions): HotPath {
   const kept = new Map(options.operations.filter((op) => op.hot && op.madeFrom).map((op) => [op, new KeptAnswers(options.runner.database, op.madeFrom!)]))
   // The reply headers as name, value, ..., their last value the length: plain, then per encoding.
   const fixed = [...Object.entries(options.headers).flat(), 'content-type', 'application/json; charset=utf-8']
-  const plainHeaders = [...fixed, 'content-length', '']
-  const encodedHeaders = new Map(ENCODINGS.map((e) => [e, [...fixed, 'vary', 'accept-encoding', 'content-encoding', e, 'content-length', '']]))
+  // The request id goes in the next to last pair, the length in the last.
+  const plainHeaders = [...fixed, 'x-request-id', '', 'content-length', '']
+  const encodedHeaders = new Map(ENCODINGS.map((e) => [e, [...fixed, 'vary', 'accept-encoding', 'content-encoding', e, 'x-request-id', '', 'content-length', '']]))
 
-  function send(req: IncomingMessage, res: ServerResponse, status: number, reply: Buffer | string) {
+  function send(req: IncomingMessage, res: ServerResponse, id: string, status: number, reply: Buffer | string) {
     let bytes = typeof reply === 'string' ? Buffer.from(reply) : reply
     const encoding = bytes.length >= COMPRESS_FROM ? encodingOf(req.headers['accept-encoding']) : undefined
     if (encoding) bytes = compressed(bytes, encoding)
     const headers = (encoding ? encodedHeaders.get(encoding)! : plainHeaders).slice()
+    headers[headers.length - 3] = id
     headers[headers.length - 1] = String(bytes.length)
     res.writeHead(status, headers)
     res.end(bytes)
   }
 
-  const logged = (route: string, status: number, started: number) =>
-    options.log.info({ method: 'POST', route, status, ms: Math.round(performance.now() - started) }, 'request')
+  const logged = (id: string, route: string, status: number, started: number) =>
+    options.log.debug({ reqId: id, method: 'POST', route, status, ms: Math.round(performance.now() - started) }, 'request')
 
-  function failed(res: ServerResponse, op: Operation, error: unknown) {
-    options.log.error({ op: op.name, err: (error as Error).message }, 'operation failed')
-    if (!res.headersSent) send(res.req, res, 500, JSON.stringify(SERVER_BUSY))
+  function failed(res: ServerResponse, id: string, op: Operation, error: unknown) {
+    options.log.error({ reqId: id, op: op.name, err: (error as Error).message }, 'operation failed')
+    if (!res.headersSent) send(res.req, res, id, 500, JSON.stringify(SERVER_BUSY))
     else res.destroy()
   }
 
-  function received(req: IncomingMessage, res: ServerResponse, op: Operation, route: string, chunks: Buffer[], started: number) {
+  function received(req: IncomingMessage, res: ServerResponse, id: string, op: Operation, route: string, chunks: Buffer[], started: number) {
     options.bodies.arrived(req)
     const text = (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString()
     const answers = kept.get(op)
-    if (!answers) return void answer(req, res, op, route, text, started)
+    if (!answers) return void answer(req, res, id, op, route, text, started)
     // A token goes before the body, so an answer without one starts with the line break.
     const key = `${req.headers.authorization ?? ''}\n${text}`
     let reply: Buffer | string | undefined
     try {
       reply = answers.find(key)
     } catch (error) {
-      return failed(res, op, error)
+      countOperation(op.name, 500, (performance.now() - started) / 1000)
+      return failed(res, id, op, error)
     }
-    if (reply === undefined) return void answer(req, res, op, route, text, started, answers, key)
-    send(req, res, 200, reply)
-    if (options.logRequests) logged(route, 200, started)
+    if (reply === undefined) return void answer(req, res, id, op, route, text, started, answers, key)
+    send(req, res, id, 200, reply)
+    countOperation(op.name, 200, (performance.now() - started) / 1000)
+    if (options.logRequests) logged(id, route, 200, started)
   }
 
   async function answer(
     req: IncomingMessage,
     res: ServerResponse,
+    id: string,
     op: Operation,
     route: string,
     text: string,
@@ -164,22 +172,22 @@ export function hotPath(options: HotPathOptions): HotPath {
         if (text.length === 0) throw new SyntaxError('empty body')
         body = sjson.parse(text, null, { protoAction: 'error', constructorAction: 'error' })
       } catch {
-        return send(req, res, status, JSON.stringify(CLIENT_MISTAKE))
+        return send(req, res, id, status, JSON.stringify(CLIENT_MISTAKE))
       }
       const start = answers?.start(key)
-      const outcome = await runOperation(op, options.runner, { body, authorization: req.headers.authorization, log: options.log })
+      const outcome = await runOperation(op, options.runner, { body, authorization: req.headers.authorization, log: options.log, requestId: id })
       status = outcome.status
       let reply = 'json' in outcome ? outcome.json : JSON.stringify(outcome.envelope)
       if (start && status === 200 && ('json' in outcome || outcome.envelope.code === 200)) {
         if (typeof reply === 'string') reply = keptReply(reply)
         answers!.keep(key, start, reply)
       }
-      send(req, res, status, reply)
+      send(req, res, id, status, reply)
     } catch (error) {
       status = 500
-      failed(res, op, error)
+      failed(res, id, op, error)
     } finally {
-      if (options.logRequests) logged(route, status, started)
+      if (options.logRequests) logged(id, route, status, started)
     }
   }
 
@@ -194,12 +202,13 @@ export function hotPath(options: HotPathOptions): HotPath {
     if (headers.origin !== undefined && !options.origins.has(headers.origin)) return false
     if (options.closing()) return false
 
-    const started = options.logRequests ? performance.now() : 0
+    const started = performance.now()
+    const id = options.requestId(req)
     const route = req.url!
     const chunks: Buffer[] = []
     options.bodies.watch(req)
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
-    req.once('end', () => received(req, res, op, route, chunks, started))
+    req.once('end', () => received(req, res, id, op, route, chunks, started))
     return true
   }
 }

@@ -4,6 +4,7 @@ import { NOT_LOGGED_IN } from '../areas/accounts/rules'
 import { userIdOfToken } from '../areas/accounts/sessions'
 import type { Config } from '../config'
 import type { Database } from '../db/database'
+import { countOperation } from '../service/metrics'
 import type { Services } from '../providers'
 import { Answer, JsonData, KeptJson, ok, okJson, Refusal, type Envelope } from './envelope'
 import { keptReply, keptReplyOf } from './kept-replies'
@@ -25,6 +26,8 @@ export interface OperationInput {
   log: FastifyBaseLogger
   /** the framework's request; hot operations are run without one */
   request?: FastifyRequest
+  /** the id of a request that came without the framework, for the log */
+  requestId?: string
 }
 
 /** an operation's answer: an envelope, or the reply's JSON text when it was put together from cached text */
@@ -33,8 +36,20 @@ export type Outcome = { status: number; envelope: Envelope } | { status: 200; js
 const refused = (msg: string, data: unknown = null): Outcome => ({ status: 200, envelope: { code: 400, msg, data } })
 
 // Looks the caller up, checks the body and runs the handler: the same steps
-// whichever way the request came in.
+// whichever way the request came in, counted for the metrics.
 export async function runOperation(op: Operation, runner: Runner, input: OperationInput): Promise<Outcome> {
+  const started = performance.now()
+  let code = 500
+  try {
+    const outcome = await runSteps(op, runner, input)
+    code = 'json' in outcome ? 200 : outcome.envelope.code
+    return outcome
+  } finally {
+    countOperation(op.name, code, (performance.now() - started) / 1000)
+  }
+}
+
+async function runSteps(op: Operation, runner: Runner, input: OperationInput): Promise<Outcome> {
   const { db, dialect } = runner.database
   const token = tokenOf(input.authorization)
   const userId = await userIdOfToken(db, token)
@@ -61,7 +76,7 @@ export async function runOperation(op: Operation, runner: Runner, input: Operati
   } catch (error) {
     if (error instanceof Refusal) return refused(error.message, error.data)
     if (error instanceof ZodError) return refused(describeIssue(error))
-    input.log.error({ op: op.name, err: (error as Error).message }, 'operation failed')
+    input.log.error({ ...(input.requestId ? { reqId: input.requestId } : {}), op: op.name, err: (error as Error).message }, 'operation failed')
     return { status: 500, envelope: SERVER_BUSY }
   }
 }

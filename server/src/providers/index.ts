@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
+import { countedPayments, countedPayouts } from './counted'
 import { createPaymentGateways, type ConfiguredGateways } from './payment-providers'
 import { withCashierTickets } from '../sandbox/cashier'
 import { createPayments, type Payments } from './payments'
@@ -34,8 +35,8 @@ export function createServices(config: Config, db: Kysely<DB>): Services {
     config,
     sms: createSmsService(config, db),
     wechat: createWechatLogin(config, db),
-    payments: withCashierTickets(createPayments(config, db, paymentGateways), config),
-    payouts: createPayouts(config, db, paymentGateways),
+    payments: countedPayments(withCashierTickets(createPayments(config, db, paymentGateways), config)),
+    payouts: countedPayouts(createPayouts(config, db, paymentGateways)),
     paymentGateways,
     tracking: createTracking(config),
   }

@@ -7,6 +7,7 @@ import type { PaymentAttemptRow } from '../db/tables/payments'
 import { refuse } from '../http/envelope'
 import { isUniqueViolation } from '../db/errors'
 import { isOnlineMethod, onlineMethods, type OnlineMethod, type PaymentGateways, type ProviderOrderInfo } from './gateways'
+import { processLog } from '../service/log'
 import { modeRefusal, recordModeOf, type Served } from './modes'
 
 // Payments through WeChat Pay and Alipay. Each `pay_add` by one of them opens
@@ -181,7 +182,7 @@ export function createPayments(config: Config, db: Kysely<DB>, gateways: Payment
       } catch (error) {
         // Without the provider's order the attempt cannot be paid; it closes so another may open.
         await payments.cancelAttempt(id)
-        console.error(`payment order at ${method} failed: ${(error as Error).message}`)
+        processLog().error(`payment order at ${method} failed: ${(error as Error).message}`)
         return refuse('支付服务暂时不可用，请稍后再试')
       }
     },

@@ -4,6 +4,7 @@ import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import { refuse } from '../http/envelope'
 import { consumeCode, issueCode, withdrawCode, type ClockOption } from './sms-codes'
+import { processLog } from '../service/log'
 
 // Sends one text message; throws when the message could not be handed on.
 export interface SmsProvider {
@@ -35,7 +36,7 @@ export class SandboxSms implements SmsProvider {
       .insertInto('sandbox_texts')
       .values({ phone, body: text, code: /\d{4,6}/.exec(text)?.[0] ?? '', created_at: now() })
       .execute()
-    if (this.echo) console.info(`[短信沙箱] ${phone}：${text}`)
+    if (this.echo) processLog().info({ phone }, `[短信沙箱] ${phone}：${text}`)
   }
 
   /** the messages sent to a phone, newest first */
@@ -78,8 +79,11 @@ class NoSms implements SmsProvider {
   }
 }
 
+/** whether the settings name a text-message gateway */
+export const smsGatewaySet = (config: Config) => config.smsProvider === 'http' && Boolean(config.outside.smsHttpUrl)
+
 export function chooseSmsProvider(config: Config, db: Kysely<DB>): SmsProvider {
-  if (config.smsProvider === 'http' && config.outside.smsHttpUrl) {
+  if (smsGatewaySet(config)) {
     return new HttpSms(config.outside.smsHttpUrl, config.outside.smsHttpToken)
   }
   if (config.smsProvider === 'sandbox' && !config.production) return new SandboxSms(db, config.logLevel !== 'silent')
@@ -110,7 +114,7 @@ export function createSmsService(config: Config, db: Kysely<DB>): SmsService {
         await provider.send(phone, codeText(code))
       } catch (error) {
         await withdrawCode(db, phone, purpose)
-        console.error(`text message to ${phone.slice(0, 3)}****${phone.slice(-4)} failed: ${(error as Error).message}`)
+        processLog().error(`text message to ${phone.slice(0, 3)}****${phone.slice(-4)} failed: ${(error as Error).message}`)
         refuse('验证码发送失败，请稍后再试')
       }
     },

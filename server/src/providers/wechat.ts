@@ -5,6 +5,7 @@ import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import { refuse } from '../http/envelope'
 import type { ClockOption } from './sms-codes'
+import { processLog } from '../service/log'
 
 export interface WechatProfile {
   openid: string
@@ -75,7 +76,7 @@ class WechatService implements WechatLogin {
     try {
       return await this.profileOf(code)
     } catch (error) {
-      console.error(`WeChat login failed: ${(error as Error).message}`)
+      processLog().error(`WeChat login failed: ${(error as Error).message}`)
       return refuse('微信服务暂时不可用，请稍后再试')
     }
   }

@@ -6,8 +6,10 @@ import { dialects, startServer, type TestServer } from '../helpers'
 
 const log = () => ({ info: vi.fn(), error: vi.fn() }) as unknown as FastifyBaseLogger & { info: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> }
 
+// A deadline in real time rather than a count of tries: a loaded machine may take seconds.
 const settle = async (until: () => Promise<boolean>) => {
-  for (let i = 0; i < 200; i++) {
+  const deadline = Date.now() + 10_000
+  while (Date.now() < deadline) {
     if (await until()) return
     await new Promise((resolve) => setTimeout(resolve, 10))
   }

@@ -1,3 +1,5 @@
+import { commandLineActor } from '../../src/areas/audit/audit'
+import { signedInOperator } from '../console/fixtures'
 import { describe, expect, it } from 'vitest'
 import { countConfirmedRefunds } from '../../src/areas/after-sales/refunds'
 import { ledgerMismatches } from '../../src/areas/ledger/ledger'
@@ -410,11 +412,23 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
         await runOperator(db(), ['list-refunds'], (l) => lines.push(l), s().app.config)
         expect(lines.join('\n')).toContain(placed.order)
         const [pending] = await refundRows(placed.order)
-        await expect(runOperator(db(), ['mark-refunded', pending!.refund_no], () => {}, s().app.config)).rejects.toThrow(/its provider confirms it/)
+        await expect(runOperator(db(), ['mark-refunded', pending!.refund_no], () => {}, s().app.config)).rejects.toThrow(/由支付渠道确认/)
+        // The console shows it as the provider's to confirm; "重新发起" asks under the same number.
+        const finance = await signedInOperator(s(), 'finance')
+        const listed = (await finance.call('refund_list', { size: 100 })).data.items.find((r: { refundNo: string }) => r.refundNo === pending!.refund_no)
+        expect(listed).toMatchObject({ method: 'alipay', atProvider: true, note: '商户余额不足' })
+        expect(await finance.call('refund_mark', { id: pending!.refund_no, note: '' })).toMatchObject({ status: 400, msg: expect.stringMatching(/由支付渠道确认/) })
+        expect((await finance.call('refund_retry', { id: pending!.refund_no })).data).toEqual({ refunded: false, note: '商户余额不足' })
         answer = 'refunded'
         await runOperator(db(), ['retry-refunds'], (l) => lines.push(l), s().app.config, s().app.services)
         expect(await refundRows(placed.order)).toMatchObject([{ status: 'refunded' }])
         expect(await moneyOf(placed.order)).toMatchObject({ refunded: 11150 })
+        expect(await finance.call('refund_retry', { id: pending!.refund_no })).toMatchObject({ status: 400, msg: `退款单${pending!.refund_no}已退款` })
+        const trail = await db().selectFrom('audit_entries').select(['operator', 'action']).where('target', '=', `refund ${pending!.refund_no}`).orderBy('id').execute()
+        expect(trail.map((e) => [e.operator === finance.login ? 'console' : 'command line', e.action])).toEqual([
+          ['console', 'refund.retry'],
+          ['command line', 'refund.retry'],
+        ])
       } finally {
         s().app.services.payouts = original
       }
@@ -426,7 +440,7 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       expect(await call('pay_offline', { code: placed.code, order: placed.order }, m().buyer.token)).toMatchObject({ code: 200 })
       const img = await ourPicture(s(), m().buyer.id)
       expect(await call('pay_offline_add', { code: placed.code, img }, m().buyer.token)).toMatchObject({ code: 200 })
-      await approveOffline(db(), s().app.config, placed.code, now())
+      await approveOffline(db(), s().app.config, commandLineActor(), placed.code, now())
       expect((await orderRow(s(), placed.order)).status).toBe(1)
 
       await request(placed.order)
@@ -439,7 +453,7 @@ describe.each(dialects)('after-sales (%s)', (dialect) => {
       await runOperator(db(), ['list-refunds'], (l) => lines.push(l), s().app.config)
       expect(lines.find((l) => l.includes(row!.refund_no))).toMatch(/111\.50 yuan {2}offline/)
       await runOperator(db(), ['mark-refunded', row!.refund_no, '--note', '网银回单 123'], (l) => lines.push(l), s().app.config)
-      await expect(runOperator(db(), ['mark-refunded', row!.refund_no], () => {}, s().app.config)).rejects.toThrow(/already refunded/)
+      await expect(runOperator(db(), ['mark-refunded', row!.refund_no], () => {}, s().app.config)).rejects.toThrow(/已退款/)
       expect(await refundRows(placed.order)).toMatchObject([{ status: 'refunded', note: '网银回单 123' }])
       expect(await moneyOf(placed.order)).toMatchObject({ received: 11150, refunded: 11150, order: { refunded_cents: 11150 } })
       expect((await messagesOf(s(), m().buyer.id)).some((r) => r.order_code === placed.order && r.title === '退款已汇出')).toBe(true)

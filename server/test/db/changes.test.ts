@@ -15,8 +15,8 @@ afterEach(() => {
 
 describe.each(dialects)('write tracking (%s)', (dialect) => {
   it('moves a table version on every kind of write to it, also inside a transaction, and never on reads', async () => {
-    const server = await startServer(dialect)
-    const { db } = server.database
+    const { first, write, close } = await twoProcesses(dialect)
+    const { db } = first
     try {
       const t = now()
       let before = tablesVersion(['categories'])
@@ -38,15 +38,17 @@ describe.each(dialects)('write tracking (%s)', (dialect) => {
       }
       if (dialect === 'postgres') {
         // The notices of those commits come in commit order: once one sent after them is heard, all were.
+        // It is sent from the other connection: raw SQL through this one counts as a write of every table,
+        // which would move the marker at once, before the notices arrive.
         const marker = tablesVersion(['notices-heard'])
-        await sql`select pg_notify('table_changes', 'notices-heard')`.execute(db)
-        await eventually(async () => tablesVersion(['notices-heard']) > marker)
+        await write(`select pg_notify('table_changes', 'notices-heard')`)
+        expect(await eventually(async () => tablesVersion(['notices-heard']) > marker)).toBe(true)
       }
       const unrelated = tablesVersion(['categories'])
       await db.insertInto('news').values({ title: '资讯', created_at: t, updated_at: t }).execute()
       expect(tablesVersion(['categories'])).toBe(unrelated)
     } finally {
-      await server.close()
+      await close()
     }
   })
 })

@@ -1,6 +1,7 @@
+import { commandLineActor } from '../../src/areas/audit/audit'
 import { describe, expect, it } from 'vitest'
 import { formatDate, now } from '../../src/clock'
-import { approveDemand, listDemandReview, refuseDemand } from '../../src/areas/demands/review'
+import { approveDemand, demandReviewQueue, refuseDemand } from '../../src/areas/demands/review'
 import { OperatorError, runOperator } from '../../src/operator'
 import { dialects, useServer, type TestServer } from '../helpers'
 import { daysFromToday, filledForm, makeDemandWorld, person, uploaded, type DemandWorld, type Person } from './fixture'
@@ -24,7 +25,7 @@ describe.each(dialects)('demands (%s)', (dialect) => {
   }
   async function published(who: Person = w.publisher, over: Record<string, unknown> = {}) {
     const id = await publish(who, over)
-    await approveDemand(s.server.database.db, String(id))
+    await approveDemand(s.server.database.db, commandLineActor(), id)
     return id
   }
   const hall = async (body: object) => ((await call('apply', { city: '苏州', type: '全部', time1: 1, time2: 0, ...body })).data as { id: number }[]).map((d) => d.id)
@@ -38,8 +39,8 @@ describe.each(dialects)('demands (%s)', (dialect) => {
       expect(await hall({})).not.toContain(id)
       expect(await search('法兰盘')).toEqual([])
 
-      expect(await listDemandReview(s.server.database.db)).toEqual([expect.objectContaining({ id, title: '法兰盘激光切割', publisher: w.publisher.phone })])
-      await approveDemand(s.server.database.db, String(id))
+      expect((await demandReviewQueue(s.server.database.db, {})).items).toEqual([expect.objectContaining({ id, title: '法兰盘激光切割', publisher: w.publisher.phone })])
+      await approveDemand(s.server.database.db, commandLineActor(), id)
       expect(await hall({ type: '焊接' })).toContain(id)
       expect(await hall({ type: '激光切割' })).not.toContain(id)
       expect(await search('法兰盘')).toEqual([id])
@@ -133,7 +134,7 @@ describe.each(dialects)('demands (%s)', (dialect) => {
 
     it('a refused demand edited is reviewed again', async () => {
       const id = await publish()
-      await refuseDemand(s.server.database.db, String(id), '图纸不清晰')
+      await refuseDemand(s.server.database.db, commandLineActor(), id, '图纸不清晰')
       expect(await stored(s.server, id)).toMatchObject({ status: 3, refusal: '图纸不清晰' })
       expect((await own(w.publisher, 1)).find((d) => d.id === id)).toMatchObject({ status: 3 })
       const detail = (await call('apply_info', { id }, w.publisher)).data
@@ -202,7 +203,7 @@ describe.each(dialects)('demands (%s)', (dialect) => {
       let id = state === 'review' ? await publish() : await published()
       if (state === 'refused') {
         id = await publish()
-        await refuseDemand(s.server.database.db, String(id), '信息不全')
+        await refuseDemand(s.server.database.db, commandLineActor(), id, '信息不全')
       }
       if (state === 'missing') id = 987654
       if (what === 'a second time') await call('apply_log', { pid: id }, w.taker)
@@ -225,7 +226,7 @@ describe.each(dialects)('demands (%s)', (dialect) => {
       const me = await person(s.server.database, now() + 86400, '我')
       const waiting = await publish(me, { title: '待审核的折弯件' })
       const refused = await publish(me, { title: '被拒的100%焊接' })
-      await refuseDemand(s.server.database.db, String(refused), '联系方式不完整')
+      await refuseDemand(s.server.database.db, commandLineActor(), refused, '联系方式不完整')
       const live = await published(me, { title: '已发布的焊接件' })
       await published(w.publisher, { title: '别人的焊接件' })
 
@@ -280,8 +281,8 @@ describe.each(dialects)('demands (%s)', (dialect) => {
 
     it.each([
       [['refuse-demand', 'ID', '--reason', ' '], /needs --reason/],
-      [['approve-demand', 'DONE'], /is not waiting for review/],
-      [['approve-demand', '987654'], /no demand 987654/],
+      [['approve-demand', 'DONE'], /不在待审核状态/],
+      [['approve-demand', '987654'], /需求987654不存在/],
       [['approve-demand', 'abc'], /not a demand id/],
     ])('%j fails with an operator error and changes nothing', async (argv, message) => {
       const waiting = await publish()

@@ -52,9 +52,10 @@ function post(port: number, path: string, body: string | Buffer | null, headers:
 }
 
 // What a reply says, leaving out what differs from one reply to the next anyway.
+// Every reply names its request, each by an id of its own.
 const said = ({ status, headers, body }: Raw) => {
-  const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = headers
-  return { status, headers: rest, body }
+  const { date: _date, connection: _connection, 'keep-alive': _keepAlive, 'x-request-id': id, ...rest } = headers
+  return { status, headers: { ...rest, 'x-request-id': /^[\w-]{8,}$/.test(String(id)) ? 'an id' : id }, body }
 }
 
 async function hotServer(target: string, prepare?: (database: Database) => Promise<void>) {

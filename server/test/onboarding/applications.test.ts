@@ -1,8 +1,8 @@
+import { runOperator } from '../../src/operator'
 import { describe, expect, it } from 'vitest'
 import { isIdentityNumber } from '@kestrova/contract'
 import { sealClearIdentityNumbers } from '../../src/areas/onboarding/identity-numbers'
 import { now } from '../../src/clock'
-import { approveOnboarding } from '../../src/operator'
 import { codeFor, freshPhone, identityPicture, licencePicture, ourPicture, registered } from '../accounts/fixtures'
 import { dialects, useServer, type TestServer } from '../helpers'
 
@@ -206,7 +206,7 @@ describe.each(dialects)('onboarding (%s)', (dialect) => {
     const rows = await server().database.db.selectFrom('join_applications').select(['join_group', 'status']).where('user_id', '=', user.id).execute()
     expect(rows).toEqual([{ join_group: 2, status: 1 }])
 
-    await approveOnboarding(server().database.db, String(user.id))
+    await runOperator(server().database.db, ['approve-onboarding', String(user.id)], () => {}, server().app.config)
     expect((await server().call('my', {}, user.token)).data).toMatchObject({ group: 2, join_status: 2 })
     expect((await server().call('my_vip_add', await personForm(server(), user), user.token)).code).toBe(200)
     expect((await server().call('my', {}, user.token)).data).toMatchObject({ group: 1, join_status: 1 })

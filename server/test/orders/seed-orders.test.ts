@@ -9,7 +9,7 @@ describe.each(dialects)('demo orders (%s)', (dialect) => {
     const server = await startServer(dialect, undefined, { ORDER_SCHEDULE_SECONDS: '0' })
     try {
       const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: `/tmp/kestrova-seed-orders-${process.pid}`, ORDER_SCHEDULE_SECONDS: '0' })
-      expect(await seedIfEmpty(server.database, config)).toBe(true)
+      expect(await seedIfEmpty(server.database, config)).toBe('demo')
       const login = async (username: string) => {
         const user = await server.database.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()
         const { openSession } = await import('../../src/areas/accounts/sessions')

@@ -108,7 +108,7 @@ describe.each(dialects)('offline transfer (%s)', (dialect) => {
     expect(detail.data).toMatchObject({ status: 1, pay_type3: '线下支付', pay_time3: expect.stringMatching(/^\d{4}-\d{2}-\d{2} /) })
 
     expect((await call('pay_offline_info', { code: placed.code }, m().buyer.token)).data).toMatchObject({ status: 1, proof_status: 3, time: 0 })
-    await expect(operator('approve-offline', placed.code)).rejects.toThrow(`payment ${placed.code} is paid already`)
+    await expect(operator('approve-offline', placed.code)).rejects.toThrow(`支付单${placed.code}已支付`)
     expect((await operator('list-offline')).some((line) => line.includes(placed.code))).toBe(false)
     expect(await orderRow(s(), placed.order)).toMatchObject({ paid_cents: 11150 })
   })
@@ -132,7 +132,7 @@ describe.each(dialects)('offline transfer (%s)', (dialect) => {
     await handIn(placed.code)
     expect((await paymentRow(s(), placed.code)).proof_status).toBe(1)
     expect((await call('pay_offline_info', { code: placed.code }, m().buyer.token)).data).toMatchObject({ proof_status: 1, proof_note: '' })
-    await expect(operator('approve-offline', 'unknown-code')).rejects.toThrow('no payment with code')
+    await expect(operator('approve-offline', 'unknown-code')).rejects.toThrow('不存在')
   })
 
   it('closes a transfer order with no screenshot when its window runs out, giving the stock back', async () => {

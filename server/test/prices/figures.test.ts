@@ -72,7 +72,7 @@ describe.each(dialects)('price figures from the tables (%s)', (dialect) => {
     const server = await startServer(dialect, undefined, { ORDER_SCHEDULE_SECONDS: '0', MARKET_REFRESH_SECONDS: '0' })
     try {
       const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: `/tmp/kestrova-prices-${process.pid}`, ORDER_SCHEDULE_SECONDS: '0' })
-      expect(await seedIfEmpty(server.database, config)).toBe(true)
+      expect(await seedIfEmpty(server.database, config)).toBe('demo')
       const week = mondayOf(now())
       let compared = 0
       for (const city of ['苏州', '宁波', '天津', '广州']) {
@@ -81,7 +81,11 @@ describe.each(dialects)('price figures from the tables (%s)', (dialect) => {
         expect(overview.data.items.length).toBeGreaterThan(0)
         for (const item of overview.data.items) {
           expect(item.listed).toEqual(figure(await listedPrices(server, city, item.cate2, item.unit)))
-          expect(item.paid).toEqual(figure(await paidPrices(server, city, item.cate2, item.unit, week - 3 * WEEK, week + WEEK)))
+          const paid = figure(await paidPrices(server, city, item.cate2, item.unit, week - 3 * WEEK, week + WEEK))
+          const before = figure(await paidPrices(server, city, item.cate2, item.unit, week - 7 * WEEK, week - 3 * WEEK))
+          expect(item.paid).toEqual(paid)
+          const cents = (f: PriceFigure) => Math.round(Number(f.median) * 100)
+          expect(item.paid_change).toEqual(paid && before ? Math.round(((cents(paid) - cents(before)) / cents(before)) * 1000) / 10 : null)
           compared++
         }
         // The weekly series of two traded categories, every one of the 52 weeks.

@@ -1,3 +1,4 @@
+import { commandLineActor } from '../../src/areas/audit/audit'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approveWithdrawal } from '../../src/areas/wallet/withdrawals'
 import { buildApp } from '../../src/app'
@@ -108,7 +109,7 @@ describe.each(dialects)('records of one provider mode, met by a process of anoth
     expect(await db().selectFrom('payment_transfers').selectAll().execute()).toEqual([])
     expect(await messagesOf(server, user.id)).toEqual([])
 
-    expect(await approveWithdrawal(db(), server.app.services.payouts, withdrawal.id, now())).toMatchObject({ type: 'paid' })
+    expect(await approveWithdrawal(db(), server.app.services.payouts, commandLineActor(), withdrawal.id, now())).toMatchObject({ type: 'paid' })
     await db().deleteFrom('payment_transfers').execute()
   })
 

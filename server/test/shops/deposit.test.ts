@@ -128,7 +128,7 @@ describe.each(dialects)('the shop deposit and the closing of a shop (%s)', (dial
     })
 
     it.each<[string, (user: Seller & { shopId: number }) => Promise<unknown>, RegExp]>([
-      ['an open shop that asked nothing', async (user) => server().call('my_shop_cancel', {}, user.token), /no closing request standing/],
+      ['an open shop that asked nothing', async (user) => server().call('my_shop_cancel', {}, user.token), /该店铺没有待处理的退店申请/],
       [
         'a shop with an order placed while it waited',
         async (user) => {
@@ -150,7 +150,7 @@ describe.each(dialects)('the shop deposit and the closing of a shop (%s)', (dial
 
     it('refuses a user without a shop', async () => {
       const user = await verifiedUser(server())
-      await expect(run('close-shop', user.phone)).rejects.toThrow(/no closing request standing/)
+      await expect(run('close-shop', user.phone)).rejects.toThrow(/该店铺没有待处理的退店申请/)
       await expect(run('close-shop', '13999999999')).rejects.toThrow(/no active user/)
     })
   })

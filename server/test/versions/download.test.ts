@@ -1,3 +1,4 @@
+import { commandLineActor } from '../../src/areas/audit/audit'
 import { describe, expect, it } from 'vitest'
 import { publishVersion } from '../../src/areas/versions/versions'
 import { dialects, useServer } from '../helpers'
@@ -22,12 +23,12 @@ describe.each(dialects)('download page (%s)', (dialect) => {
 
   it('links the newest Android package and App Store address of the app, and nothing of other apps', async () => {
     const db = holder.server.database.db
-    await publishVersion(db, { appid: '58', version: '1.2.9', type: '2', downloadurl: 'https://dl.example.com/k-1.2.9.apk' })
-    await publishVersion(db, { appid: '58', version: '1.10.0', type: '2', downloadurl: 'https://dl.example.com/k-1.10.0.apk?a=1&b=2' })
-    await publishVersion(db, { appid: '58', version: '1.3.0', type: '1', downloadurl: 'https://apps.apple.com/cn/app/kestrova/id123456' })
+    await publishVersion(db, commandLineActor(), { appid: '58', version: '1.2.9', type: '2', downloadurl: 'https://dl.example.com/k-1.2.9.apk' })
+    await publishVersion(db, commandLineActor(), { appid: '58', version: '1.10.0', type: '2', downloadurl: 'https://dl.example.com/k-1.10.0.apk?a=1&b=2' })
+    await publishVersion(db, commandLineActor(), { appid: '58', version: '1.3.0', type: '1', downloadurl: 'https://apps.apple.com/cn/app/kestrova/id123456' })
     // Kind "1" to somewhere else is an update notice, not the store.
-    await publishVersion(db, { appid: '58', version: '1.4.0', type: '1', downloadurl: 'https://dl.example.com/notes' })
-    await publishVersion(db, { appid: '77', version: '9.0.0', type: '2', downloadurl: 'https://dl.example.com/other.apk' })
+    await publishVersion(db, commandLineActor(), { appid: '58', version: '1.4.0', type: '1', downloadurl: 'https://dl.example.com/notes' })
+    await publishVersion(db, commandLineActor(), { appid: '77', version: '9.0.0', type: '2', downloadurl: 'https://dl.example.com/other.apk' })
 
     for (const body of [await page('?appid=58'), await page(), await page('?appid=<script>')]) {
       expect(body).toContain('href="https://dl.example.com/k-1.10.0.apk?a=1&amp;b=2"')

@@ -1,3 +1,4 @@
+import { commandLineActor } from '../../src/areas/audit/audit'
 import { describe, expect, it } from 'vitest'
 import { compareVersions, publishVersion } from '../../src/areas/versions/versions'
 import { dialects, useServer } from '../helpers'
@@ -32,9 +33,9 @@ describe.each(dialects)('update service (%s)', (dialect) => {
 
   it('offers the newest published version above the installed one, per app id', async () => {
     const db = holder.server.database.db
-    await publishVersion(db, { appid: '58', version: '1.2.9', type: '2', downloadurl: 'https://dl.example.com/k-1.2.9.apk' })
-    await publishVersion(db, { appid: '58', version: '1.10.0', type: '1', downloadurl: 'https://dl.example.com/', upgradetext: '修复了若干问题' })
-    await publishVersion(db, { appid: '58', version: '1.2.8', type: '2', downloadurl: 'https://dl.example.com/k-1.2.8.apk' })
+    await publishVersion(db, commandLineActor(), { appid: '58', version: '1.2.9', type: '2', downloadurl: 'https://dl.example.com/k-1.2.9.apk' })
+    await publishVersion(db, commandLineActor(), { appid: '58', version: '1.10.0', type: '1', downloadurl: 'https://dl.example.com/', upgradetext: '修复了若干问题' })
+    await publishVersion(db, commandLineActor(), { appid: '58', version: '1.2.8', type: '2', downloadurl: 'https://dl.example.com/k-1.2.8.apk' })
 
     expect(await ask({ appid: '58', version: '1.2.7' })).toEqual({
       code: 200,
@@ -63,14 +64,14 @@ describe.each(dialects)('update service (%s)', (dialect) => {
     [{ appid: '58', version: '2.0.0', type: '1', downloadurl: 'data:text/html,x' }, /downloadurl/],
     [{ appid: '58', version: '2.0.0', type: '2', downloadurl: 'market://details?id=com.kestrova.app' }, /downloadurl/],
   ] as const)('will not publish %j', async (version, error) => {
-    await expect(publishVersion(holder.server.database.db, version as never)).rejects.toThrow(error)
+    await expect(publishVersion(holder.server.database.db, commandLineActor(), version as never)).rejects.toThrow(error)
   })
 
   it.each([
     ['3.0.0', 'market://details?id=com.kestrova.app'],
     ['3.0.1', 'itms-apps://apps.apple.com/app/id1234567890'],
   ])('offers version %s at the app-store address %s for an update of kind 1', async (version, downloadurl) => {
-    await publishVersion(holder.server.database.db, { appid: '58', version, type: '1', downloadurl })
+    await publishVersion(holder.server.database.db, commandLineActor(), { appid: '58', version, type: '1', downloadurl })
     expect((await ask({ appid: '58', version: '1.2.7' })).data).toMatchObject({ check: true, data: { type: '1', downloadurl } })
   })
 })

@@ -1,3 +1,4 @@
+import { commandLineActor } from '../../src/areas/audit/audit'
 import { describe, expect, it } from 'vitest'
 import { approveWithdrawal, refuseWithdrawal, transferNo } from '../../src/areas/wallet/withdrawals'
 import { now } from '../../src/clock'
@@ -167,8 +168,8 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
       ])
       expect(await messagesOf(user.id)).toEqual([{ title: '提现已到账', body: '您申请的50.00元提现已转入支付宝账户lina@example.com。' }])
       expect(await balanceOf(s(), user.id)).toBe(50_00)
-      await expect(run('approve-withdrawal', String(id))).rejects.toThrow(`withdrawal ${id} is not waiting for review`)
-      await expect(run('refuse-withdrawal', String(id), '--reason', '账户有误')).rejects.toThrow(`withdrawal ${id} is not waiting for review`)
+      await expect(run('approve-withdrawal', String(id))).rejects.toThrow(`提现申请${id}不在待审核状态`)
+      await expect(run('refuse-withdrawal', String(id), '--reason', '账户有误')).rejects.toThrow(`提现申请${id}不在待审核状态`)
       expect((await run('list-withdrawals')).join('\n')).not.toContain(`withdrawal ${id} `)
     })
 
@@ -180,13 +181,13 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
       expect((await entriesOf(user.id)).at(-1)).toEqual({ amount_cents: 50_00, reason: '提现退回', withdrawal_id: id, payment_id: 0 })
       expect(await withdrawalsOf(user.id)).toMatchObject([{ status: 3, note: '支付宝账号与姓名不符' }])
       expect((await messagesOf(user.id))[0]!.body).toContain('原因：支付宝账号与姓名不符')
-      await expect(run('approve-withdrawal', String(id))).rejects.toThrow('not waiting for review')
+      await expect(run('approve-withdrawal', String(id))).rejects.toThrow('不在待审核状态')
     })
 
     it('neither returns nor pays twice when approved and refused at the same moment', async () => {
       for (let round = 0; round < 6; round++) {
         const { user, id } = await applied()
-        const outcomes = await Promise.allSettled([approveWithdrawal(db(), payouts(), id, now()), refuseWithdrawal(db(), id, '重复', now())])
+        const outcomes = await Promise.allSettled([approveWithdrawal(db(), payouts(), commandLineActor(), id, now()), refuseWithdrawal(db(), commandLineActor(), id, '重复', now())])
         const [w] = await withdrawalsOf(user.id)
         const transfers = await db().selectFrom('payment_transfers').select('status').where('biz_no', '=', transferNo(w!)).execute()
         if (w!.status === 2) {
@@ -215,10 +216,10 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
         },
       }
       const { user, id } = await applied(undefined, 50, true)
-      expect(await approveWithdrawal(db(), payouts(gateway), id, now())).toMatchObject({ type: 'processing' })
+      expect(await approveWithdrawal(db(), payouts(gateway), commandLineActor(), id, now())).toMatchObject({ type: 'processing' })
       expect((await run('list-withdrawals')).join('\n')).toContain(`withdrawal ${id} `)
-      await expect(refuseWithdrawal(db(), id, '太慢', now())).rejects.toThrow('has a payout under way')
-      expect(await approveWithdrawal(db(), payouts(gateway), id, now())).toMatchObject({ type: 'paid' })
+      await expect(refuseWithdrawal(db(), commandLineActor(), id, '太慢', now())).rejects.toThrow('转账处理中')
+      expect(await approveWithdrawal(db(), payouts(gateway), commandLineActor(), id, now())).toMatchObject({ type: 'paid' })
       expect(asked).toHaveLength(2)
       expect(asked[0]).toBe(asked[1])
       expect(await withdrawalsOf(user.id)).toMatchObject([{ status: 2 }])
@@ -228,9 +229,9 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
     it('lets a withdrawal whose transfer the provider refused be refused, returning the money', async () => {
       const gateway: TransferGateway = { transfer: async () => ({ type: 'refused', reason: '收款账户与姓名不符' }) }
       const { user, id } = await applied(undefined, 50, true)
-      expect(await approveWithdrawal(db(), payouts(gateway), id, now())).toEqual({ type: 'refused', id, reason: '收款账户与姓名不符' })
+      expect(await approveWithdrawal(db(), payouts(gateway), commandLineActor(), id, now())).toEqual({ type: 'refused', id, reason: '收款账户与姓名不符' })
       expect(await withdrawalsOf(user.id)).toMatchObject([{ status: 1, payout_at: 0 }])
-      await refuseWithdrawal(db(), id, '收款账户与姓名不符', now())
+      await refuseWithdrawal(db(), commandLineActor(), id, '收款账户与姓名不符', now())
       expect(await balanceOf(s(), user.id)).toBe(100_00)
     })
   })

@@ -80,6 +80,9 @@ function next() {
   while (idle.length && idle.length + busy.size > threads) void idle.pop()!.terminate()
 }
 
+/** hashes waiting for a thread */
+export const hashesWaiting = () => waiting.length
+
 /** scrypt on a hashing thread */
 export function scryptOnThread(password: string, salt: Buffer, length: number, options: object): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -15,6 +15,18 @@ import { openSession } from './sessions'
 // Active accounts by their login name or WeChat open id; cancelled accounts
 // (status 0) have given both up, and so has an account whose cooling-off
 // period is over though the sweep has not cancelled it yet.
+/** an active account by phone number or user id, as an operator names one on the command line */
+export async function activeUserNamed(db: Kysely<DB>, who: string) {
+  const text = who.trim()
+  const query = db.selectFrom('users').select(['id', 'username']).where('status', '=', 1)
+  const user = /^1\d{10}$/.test(text)
+    ? await query.where('username', '=', text).executeTakeFirst()
+    : /^\d{1,10}$/.test(text)
+      ? await query.where('id', '=', Number(text)).executeTakeFirst()
+      : undefined
+  return user ?? refuse(`no active user with phone or id "${who}"`)
+}
+
 export function activeUserByPhone(db: Kysely<DB>, phone: string) {
   return db
     .selectFrom('users')

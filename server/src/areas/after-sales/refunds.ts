@@ -1,11 +1,15 @@
+import type { RefundRow as RefundQueueRow, TablePage, TableQuery } from '@kestrova/contract/console'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
 import { formatDateTime, now } from '../../clock'
+import { pageOf } from '../../db/paging'
 import type { DB } from '../../db/schema'
 import { MessageKind, OrderStatus, PaymentStatus, PayPurpose } from '../../db/states'
 import type { AfterSalesRefundsTable } from '../../db/tables/after-sales'
 import { yuan } from '../../money'
+import { refuse } from '../../http/envelope'
 import type { Payouts } from '../../providers/payouts'
+import { recordAction, type Actor } from '../audit/audit'
 import { LedgerReason, ledgerEntry } from '../ledger/ledger'
 import { sendMessage } from '../messages/messages'
 import type { OrderRow } from '../orders/order-record'
@@ -175,24 +179,15 @@ export function countConfirmedRefunds(payouts: Payouts) {
   })
 }
 
-export interface RefundToPay {
-  refundNo: string
-  order: string
-  method: string
-  amount: string
-  buyerPhone: string
-  buyerName: string
-  booked: string
-  note: string
-}
-
-/** refunds not yet through: bank transfers for the platform to pay back, provider refunds still waiting */
-export async function pendingRefunds(db: Kysely<DB>): Promise<RefundToPay[]> {
-  const rows = await db
+/** refunds not yet through, newest first unless sorted otherwise: bank transfers for the platform to pay back, provider refunds still waiting */
+export async function pendingRefunds(db: Kysely<DB>, request: TableQuery): Promise<TablePage<RefundQueueRow>> {
+  const query = db
     .selectFrom('after_sales_refunds')
     .innerJoin('orders', 'orders.id', 'after_sales_refunds.order_id')
     .innerJoin('users', 'users.id', 'orders.buyer_id')
+    .leftJoin('payment_refunds', 'payment_refunds.refund_no', 'after_sales_refunds.refund_no')
     .select([
+      'after_sales_refunds.id',
       'after_sales_refunds.refund_no',
       'after_sales_refunds.method',
       'after_sales_refunds.amount_cents',
@@ -202,38 +197,45 @@ export async function pendingRefunds(db: Kysely<DB>): Promise<RefundToPay[]> {
       'users.username',
       'users.realname',
       'users.name',
+      'payment_refunds.refund_no as providerHas',
     ])
     .where('after_sales_refunds.status', '=', 'pending')
-    .orderBy('after_sales_refunds.id')
-    .execute()
-  return rows.map((r) => ({
-    refundNo: r.refund_no,
-    order: r.code,
-    method: r.method,
-    amount: yuan(r.amount_cents),
-    buyerPhone: r.username,
-    buyerName: r.realname || r.name,
-    booked: formatDateTime(r.created_at),
-    note: r.note,
-  }))
+  const { rows, total } = await pageOf(query, request, {
+    columns: { booked: 'after_sales_refunds.created_at', amount: 'after_sales_refunds.amount_cents' },
+    sort: 'booked',
+    order: 'desc',
+    tiebreak: 'after_sales_refunds.id',
+  })
+  return {
+    total,
+    items: rows.map((r) => ({
+      refundNo: r.refund_no,
+      order: r.code,
+      method: r.method,
+      amount: yuan(r.amount_cents),
+      buyerPhone: r.username,
+      buyerName: r.realname || r.name,
+      booked: formatDateTime(r.created_at),
+      note: r.note,
+      atProvider: r.method !== 'offline' && Boolean(r.providerHas),
+    })),
+  }
 }
 
-/** a refund the operator cannot act on, in the operator's words */
-export class RefundError extends Error {}
-
 /** the platform has paid a transfer back to the buyer: the refund counts from now */
-export async function markPaidBack(db: Kysely<DB>, refundNoText: string, note: string, at: number) {
+export async function markPaidBack(db: Kysely<DB>, actor: Actor, refundNoText: string, note: string, at: number) {
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('after_sales_refunds').selectAll().where('refund_no', '=', refundNoText.trim()).executeTakeFirst()
-    if (!row) throw new RefundError(`no after-sales refund numbered "${refundNoText}"`)
-    if (row.status === 'refunded') throw new RefundError(`refund ${row.refund_no} is already refunded`)
+    if (!row) refuse(`退款单${refundNoText}不存在`)
+    if (row.status === 'refunded') refuse(`退款单${row.refund_no}已退款`)
     // A provider refund is the provider's to confirm once the provider has it; one it never took
     // (the payment was not made online through us) can only be paid back by transfer.
     const atProvider = row.method !== 'offline' && (await trx.selectFrom('payment_refunds').select('refund_no').where('refund_no', '=', row.refund_no).executeTakeFirst())
-    if (atProvider) throw new RefundError(`refund ${row.refund_no} goes back through ${row.method}: its provider confirms it (retry-refunds asks again)`)
+    if (atProvider) refuse(`退款单${row.refund_no}经${METHOD_NAMES[row.method] ?? row.method}原路退回，由支付渠道确认：请重新发起`)
     // The order's lock first, as every change of an order and its money takes it.
     const order = await trx.updateTable('orders').set({ updated_at: at }).where('id', '=', row.order_id).returningAll().executeTakeFirstOrThrow()
-    if (!(await markRefunded(trx, row, '', note.trim().slice(0, 200), at, 'offline'))) throw new RefundError(`refund ${row.refund_no} is already refunded`)
+    const written = note.trim().slice(0, 200)
+    if (!(await markRefunded(trx, row, '', written, at, 'offline'))) refuse(`退款单${row.refund_no}已退款`)
     await sendMessage(trx, {
       userId: order.buyer_id,
       kind: MessageKind.order,
@@ -244,19 +246,48 @@ export async function markPaidBack(db: Kysely<DB>, refundNoText: string, note: s
       aboutReturn: 1,
       at,
     })
+    await recordAction(
+      trx,
+      actor,
+      { action: 'refund.mark', target: `refund ${row.refund_no}`, label: `订单 ${order.code} ${yuan(row.amount_cents)}元`, before: { status: 'pending' }, after: { status: 'refunded' }, reason: written },
+      at,
+    )
     return { refundNo: row.refund_no, amount: yuan(row.amount_cents), order: order.code }
   })
 }
 
+const METHOD_NAMES: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' }
+
+/** one provider refund asked again under its own number (which never refunds twice); answers whether it is through now */
+export async function retryRefund(db: Kysely<DB>, payouts: Payouts, actor: Actor, refundNoText: string) {
+  const row = await db.selectFrom('after_sales_refunds').selectAll().where('refund_no', '=', refundNoText.trim()).executeTakeFirst()
+  if (!row) refuse(`退款单${refundNoText}不存在`)
+  if (row.status !== 'pending') refuse(`退款单${row.refund_no}已退款`)
+  if (!PROVIDER_METHODS.includes(row.method)) refuse(`退款单${row.refund_no}须由平台转账退回：请标记已退款`)
+  await db.transaction().execute((trx) =>
+    recordAction(trx, actor, { action: 'refund.retry', target: `refund ${row.refund_no}`, label: `${METHOD_NAMES[row.method] ?? row.method} ${yuan(row.amount_cents)}元`, before: { note: row.note } }),
+  )
+  await askProviders(db, payouts, [row.refund_no])
+  const after = await db.selectFrom('after_sales_refunds').select(['status', 'note']).where('id', '=', row.id).executeTakeFirstOrThrow()
+  return { refunded: after.status === 'refunded', note: after.note }
+}
+
 /** asks the providers again for every refund of theirs not yet through; answers how many were asked */
-export async function retryProviderRefunds(db: Kysely<DB>, payouts: Payouts) {
+export async function retryProviderRefunds(db: Kysely<DB>, payouts: Payouts, actor: Actor) {
   const rows = await db
     .selectFrom('after_sales_refunds')
-    .select('refund_no')
+    .select(['refund_no', 'method', 'amount_cents', 'note'])
     .where('status', '=', 'pending')
     .where('method', 'in', PROVIDER_METHODS)
     .orderBy('id')
     .execute()
+  if (rows.length) {
+    await db.transaction().execute(async (trx) => {
+      for (const r of rows) {
+        await recordAction(trx, actor, { action: 'refund.retry', target: `refund ${r.refund_no}`, label: `${METHOD_NAMES[r.method] ?? r.method} ${yuan(r.amount_cents)}元`, before: { note: r.note } })
+      }
+    })
+  }
   await askProviders(
     db,
     payouts,

@@ -13,6 +13,9 @@ import {
   shopRequestsQuery,
 } from './order-invoices'
 import { chooseDefaultTitle, deleteTitle, invoiceTitles, saveTitle, saveTitleRequest, titleIdRequest } from './titles'
+import { consoleOperation } from '../../http/console'
+import { id, optionalText, tableQuery } from '../../http/fields'
+import { invoicesToIssue, issueByPlatform } from './platform'
 
 
 const { memberships, serviceFees } = InvoiceKind
@@ -37,4 +40,12 @@ export const invoiceOperations = [
   operation('shop_open_item', 'user', z.object({}), ({ db, userId }) => invoiceableEntries(db, serviceFees, userId)),
   operation('shop_open_chk', 'user', quoteRequest, ({ db, userId, body }) => quoteApplication(db, serviceFees, userId, body)),
   operation('shop_open_add', 'user', applicationRequest, ({ db, services, userId, body }) => submitApplication(db, services.payments, serviceFees, userId, body, now())),
+]
+
+export const invoiceIssuingConsole = [
+  consoleOperation('invoice_list', tableQuery, ({ db, body }) => invoicesToIssue(db, body)),
+  consoleOperation('invoice_issue', z.object({ id: id('发票申请'), no: optionalText('发票号码', 50) }), async ({ db, actor, body }) => {
+    await issueByPlatform(db, actor, body.id, body.no, now())
+    return null
+  }),
 ]

@@ -1,11 +1,14 @@
 import type { OfflinePayment } from '@kestrova/contract'
+import type { OfflineRow, TablePage, TableQuery } from '@kestrova/contract/console'
 import type { Kysely } from 'kysely'
 import { formatDateTime, now } from '../../clock'
 import type { Config, OrderTimes } from '../../config'
+import { pageOf } from '../../db/paging'
 import type { DB } from '../../db/schema'
 import { PaymentStage, PaymentStatus, PayPurpose, ProofStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { yuan } from '../../money'
+import { recordAction, refusalReason, type Actor } from '../audit/audit'
 import { orderNotice } from '../messages/messages'
 import type { PaymentRow } from '../orders/order-record'
 import { acceptUpload } from '../uploads/store'
@@ -106,26 +109,14 @@ export async function handInProof(trx: Kysely<DB>, userId: number, code: string,
     .execute()
 }
 
-/** a refusal of the operator's review commands, in the operator's words */
-export class ReviewError extends Error {}
-
-export interface OfflineReview {
-  code: string
-  amount: string
-  phone: string
-  order: string
-  img: string
-  handedIn: string
-  deadline: string
-}
-
-/** screenshots waiting for the platform, oldest first */
-export async function offlineReviewQueue(db: Kysely<DB>): Promise<OfflineReview[]> {
-  const rows = await db
+/** screenshots waiting for the platform, newest first unless sorted otherwise */
+export async function offlineReviewQueue(db: Kysely<DB>, request: TableQuery): Promise<TablePage<OfflineRow>> {
+  const query = db
     .selectFrom('pending_payments')
     .innerJoin('users', 'users.id', 'pending_payments.user_id')
     .leftJoin('orders', 'orders.id', 'pending_payments.order_id')
     .select([
+      'pending_payments.id',
       'pending_payments.code',
       'pending_payments.amount_cents',
       'pending_payments.proof_img',
@@ -136,42 +127,55 @@ export async function offlineReviewQueue(db: Kysely<DB>): Promise<OfflineReview[
     ])
     .where('pending_payments.proof_status', '=', ProofStatus.review)
     .where('pending_payments.status', '=', PaymentStatus.pending)
-    .orderBy('pending_payments.proof_at')
-    .execute()
-  return rows.map((r) => ({
-    code: r.code,
-    amount: yuan(r.amount_cents),
-    phone: r.username,
-    order: r.order_code ?? '',
-    img: r.proof_img,
-    handedIn: formatDateTime(r.proof_at),
-    deadline: r.deadline ? formatDateTime(r.deadline) : '',
-  }))
+  const { rows, total } = await pageOf(query, request, {
+    columns: { handedIn: 'pending_payments.proof_at', amount: 'pending_payments.amount_cents', deadline: 'pending_payments.deadline' },
+    sort: 'handedIn',
+    order: 'desc',
+    tiebreak: 'pending_payments.id',
+  })
+  return {
+    total,
+    items: rows.map((r) => ({
+      code: r.code,
+      order: r.order_code ?? '',
+      amount: yuan(r.amount_cents),
+      phone: r.username,
+      screenshot: { label: '转账截图', url: r.proof_img },
+      handedIn: formatDateTime(r.proof_at),
+      deadline: r.deadline ? formatDateTime(r.deadline) : '',
+    })),
+  }
 }
 
 async function paymentUnderReview(trx: Kysely<DB>, code: string, at: number) {
   const payment = await lockPaymentAndOrder(trx, code, at)
-  if (!payment) throw new ReviewError(`no payment with code "${code}"`)
-  if (payment.status !== PaymentStatus.pending) throw new ReviewError(`payment ${code} is ${payment.status === PaymentStatus.paid ? 'paid' : 'void'} already`)
-  if (payment.proof_status !== ProofStatus.review) throw new ReviewError(`payment ${code} has no screenshot under review`)
+  if (!payment) refuse(`支付单${code}不存在`)
+  if (payment.status !== PaymentStatus.pending) refuse(`支付单${code}${payment.status === PaymentStatus.paid ? '已支付' : '已作废'}`)
+  if (payment.proof_status !== ProofStatus.review) refuse(`支付单${code}没有待审核的转账截图`)
   return payment
 }
 
+const paymentTarget = (code: string) => `payment ${code}`
+
 /** the platform found the transfer on its account: the payment settles as a provider notice would settle it */
-export async function approveOffline(db: Kysely<DB>, config: Config, code: string, at: number) {
+export async function approveOffline(db: Kysely<DB>, config: Config, actor: Actor, code: string, at: number) {
   return db.transaction().execute(async (trx) => {
     const payment = await paymentUnderReview(trx, code, at)
     await settlePayment(trx, config, code, { method: OFFLINE, amountCents: payment.amount_cents, providerRef: '', userId: payment.user_id }, at)
     await trx.updateTable('pending_payments').set({ proof_status: ProofStatus.approved }).where('id', '=', payment.id).execute()
+    await recordAction(
+      trx,
+      actor,
+      { action: 'offline.approve', target: paymentTarget(code), label: `${yuan(payment.amount_cents)}元`, before: { status: PaymentStatus.pending, proof: ProofStatus.review }, after: { status: PaymentStatus.paid, proof: ProofStatus.approved } },
+      at,
+    )
     return { code, amount: yuan(payment.amount_cents) }
   })
 }
 
 /** the screenshot does not prove the transfer: the buyer is told why and may hand in another */
-export async function refuseOffline(db: Kysely<DB>, code: string, reason: string, at: number) {
-  const text = reason.trim()
-  if (!text) throw new ReviewError('a refusal needs --reason "…" (the buyer reads it)')
-  if (Array.from(text).length > 200) throw new ReviewError('the reason may have at most 200 characters')
+export async function refuseOffline(db: Kysely<DB>, actor: Actor, code: string, reason: string, at: number) {
+  const text = refusalReason(reason)
   return db.transaction().execute(async (trx) => {
     const payment = await paymentUnderReview(trx, code, at)
     const deadline = Math.max(payment.deadline, at + RESUBMIT_WINDOW)
@@ -185,6 +189,19 @@ export async function refuseOffline(db: Kysely<DB>, code: string, reason: string
       if (payment.stage !== PaymentStage.balance) await trx.updateTable('orders').set({ pay_deadline: deadline }).where('id', '=', order.id).execute()
       await orderNotice(trx, order, 'buyer', '转账凭证未通过审核', `您的订单${order.code}的转账凭证未通过审核：${text}。请在${formatDateTime(deadline)}前重新上传。`, at)
     }
+    await recordAction(
+      trx,
+      actor,
+      {
+        action: 'offline.refuse',
+        target: paymentTarget(code),
+        label: `${yuan(payment.amount_cents)}元`,
+        before: { proof: ProofStatus.review, deadline: formatDateTime(payment.deadline) },
+        after: { proof: ProofStatus.rejected, deadline: formatDateTime(deadline) },
+        reason: text,
+      },
+      at,
+    )
     return { code, deadline: formatDateTime(deadline) }
   })
 }

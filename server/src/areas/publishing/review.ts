@@ -116,7 +116,7 @@ async function decide(db: Kysely<DB>, actor: Actor, goodsId: number, event: Extr
 export const approveGoods = (db: Kysely<DB>, actor: Actor, goodsId: number) => decide(db, actor, goodsId, 'approved', '')
 
 /** the item stays with its shop under "审核失败", with the reason the seller reads */
-export function refuseGoods(db: Kysely<DB>, actor: Actor, goodsId: number, reason: string) {
+export async function refuseGoods(db: Kysely<DB>, actor: Actor, goodsId: number, reason: string) {
   return decide(db, actor, goodsId, 'refused', refusalReason(reason))
 }
 

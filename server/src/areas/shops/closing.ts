@@ -1,38 +1,38 @@
+import type { ShopClosingRow, TablePage, TableQuery } from '@kestrova/contract/console'
 import type { Kysely } from 'kysely'
 import { formatDateTime, now } from '../../clock'
+import { pageOf } from '../../db/paging'
 import type { DB } from '../../db/schema'
 import { MessageKind, PaymentStatus, PayPurpose, ShopStatus } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { yuan } from '../../money'
+import { activeUserNamed } from '../accounts/users'
+import { recordAction, refusalReason, type Actor } from '../audit/audit'
 import { LedgerReason, ledgerEntry } from '../ledger/ledger'
 import { sendMessage } from '../messages/messages'
 import { GoodsEvent } from '../publishing/goods-states'
 import { closingHindrance, lockShop, shopAllows, ShopEvent } from './shops'
 
 // The platform closing a shop at its owner's request: the requests waiting,
-// and the closing itself, which returns the deposit to the owner's balance.
+// the closing itself, which returns the deposit to the owner's balance, and
+// a refusal, which keeps the shop open and tells the owner why.
 
-export interface ShopClosingRequest {
-  userId: number
-  phone: string
-  shop: string
-  deposit: string
-  /** what stands in the way of closing it now; "" when nothing does */
-  hindrance: string
-  requested: string
-}
-
-export async function closingRequests(db: Kysely<DB>): Promise<ShopClosingRequest[]> {
-  const rows = await db
+/** the closing requests, newest first unless sorted otherwise, with what stands in the way of each */
+export async function closingRequests(db: Kysely<DB>, request: TableQuery): Promise<TablePage<ShopClosingRow>> {
+  const query = db
     .selectFrom('shops')
     .innerJoin('users', 'users.id', 'shops.user_id')
     .select(['shops.id', 'shops.user_id', 'shops.shop_name', 'shops.deposit_cents', 'shops.updated_at', 'users.username'])
     .where('shops.status', '=', ShopStatus.closing)
-    .orderBy('shops.updated_at', 'asc')
-    .execute()
-  const requests: ShopClosingRequest[] = []
+  const { rows, total } = await pageOf(query, request, {
+    columns: { requested: 'shops.updated_at', shop: 'shops.shop_name', deposit: 'shops.deposit_cents' },
+    sort: 'requested',
+    order: 'desc',
+    tiebreak: 'shops.id',
+  })
+  const items: ShopClosingRow[] = []
   for (const r of rows) {
-    requests.push({
+    items.push({
       userId: r.user_id,
       phone: r.username,
       shop: r.shop_name,
@@ -41,7 +41,7 @@ export async function closingRequests(db: Kysely<DB>): Promise<ShopClosingReques
       requested: formatDateTime(r.updated_at),
     })
   }
-  return requests
+  return { total, items }
 }
 
 /**
@@ -49,12 +49,12 @@ export async function closingRequests(db: Kysely<DB>): Promise<ShopClosingReques
  * finish: its goods go off sale, its deposit goes back to the owner's balance
  * through the ledger, and the owner hears of it.
  */
-export async function closeShop(db: Kysely<DB>, userId: number, at = now()) {
+export async function closeShop(db: Kysely<DB>, actor: Actor, userId: number, at = now()) {
   return db.transaction().execute(async (trx) => {
     const shop = await lockShop(trx, userId, at)
-    if (!shop || !shopAllows('close', shop.status)) refuse(`user ${userId} has no closing request standing`)
+    if (!shop || !shopAllows('close', shop.status)) refuse('该店铺没有待处理的退店申请')
     const hindrance = await closingHindrance(trx, shop.id)
-    if (hindrance) refuse(`the shop cannot close yet: ${hindrance}`)
+    if (hindrance) refuse(`店铺暂不能关闭：${hindrance}`)
     await trx
       .updateTable('goods')
       .set({ status: GoodsEvent.shopClosed.to, updated_at: at })
@@ -76,41 +76,66 @@ export async function closeShop(db: Kysely<DB>, userId: number, at = now()) {
     await trx.updateTable('shops').set({ status: ShopEvent.close.to, deposit_cents: 0, updated_at: at }).where('id', '=', shop.id).execute()
     const returned = shop.deposit_cents > 0 ? `，保证金${yuan(shop.deposit_cents)}元已退回您的账户余额` : ''
     await sendMessage(trx, { userId, kind: MessageKind.system, title: '店铺已关闭', body: `您的退店申请已通过，店铺“${shop.shop_name}”已关闭${returned}。`, at })
+    await recordAction(
+      trx,
+      actor,
+      {
+        action: 'shop.close',
+        target: `shop ${shop.id}`,
+        label: shop.shop_name,
+        before: { status: shop.status, deposit: yuan(shop.deposit_cents) },
+        after: { status: ShopEvent.close.to, deposit: yuan(0) },
+      },
+      at,
+    )
     return { shop: shop.shop_name, deposit: yuan(shop.deposit_cents) }
   })
 }
 
-// The owner by phone number or user id, among active accounts.
-async function ownerOf(db: Kysely<DB>, who: string) {
-  const text = who.trim()
-  const query = db.selectFrom('users').select(['id', 'username']).where('status', '=', 1)
-  const user = /^1\d{10}$/.test(text)
-    ? await query.where('username', '=', text).executeTakeFirst()
-    : /^\d{1,10}$/.test(text)
-      ? await query.where('id', '=', Number(text)).executeTakeFirst()
-      : undefined
-  if (!user) refuse(`no active user with phone or id "${who}"`)
-  return user
+/** the platform refuses the closing: the shop stays open, and its owner reads why */
+export async function keepShopOpen(db: Kysely<DB>, actor: Actor, userId: number, reason: string, at = now()) {
+  const why = refusalReason(reason)
+  return db.transaction().execute(async (trx) => {
+    const shop = await lockShop(trx, userId, at)
+    if (!shop || !shopAllows('refuseClosing', shop.status)) refuse('该店铺没有待处理的退店申请')
+    await trx.updateTable('shops').set({ status: ShopEvent.refuseClosing.to, updated_at: at }).where('id', '=', shop.id).execute()
+    await sendMessage(trx, { userId, kind: MessageKind.system, title: '退店申请未通过', body: `您的店铺“${shop.shop_name}”的退店申请未通过，原因：${why}`, at })
+    await recordAction(
+      trx,
+      actor,
+      { action: 'shop.keep', target: `shop ${shop.id}`, label: shop.shop_name, before: { status: shop.status }, after: { status: ShopEvent.refuseClosing.to }, reason: why },
+      at,
+    )
+    return { shop: shop.shop_name }
+  })
 }
 
 export const shopClosingUsage = `  list-shop-closing                                 shops whose owners asked to close them
-  close-shop <phone or user id>                     close it: goods off sale, the deposit back to the balance`
+  close-shop <phone or user id>                     close it: goods off sale, the deposit back to the balance
+  refuse-shop-closing <phone or user id> --reason "…"   keep it open, with the reason the owner reads`
 
 // The closing commands of the operator; false when the command is none of them.
-export async function runShopClosing(db: Kysely<DB>, command: string, who: string, print: (line: string) => void) {
+export async function runShopClosing(db: Kysely<DB>, actor: Actor, command: string, who: string, options: Record<string, string>, print: (line: string) => void) {
   switch (command) {
     case 'list-shop-closing': {
-      const requests = await closingRequests(db)
-      if (!requests.length) print('no shops waiting to close')
-      for (const r of requests) {
+      const requests = await closingRequests(db, { size: 100, order: 'asc' })
+      if (!requests.total) print('no shops waiting to close')
+      for (const r of requests.items) {
         print(`user ${r.userId} (${r.phone})  ${r.shop}  deposit ${r.deposit} yuan  asked ${r.requested}  ${r.hindrance || 'may close now'}`)
       }
+      if (requests.total > requests.items.length) print(`… and ${requests.total - requests.items.length} more`)
       return true
     }
     case 'close-shop': {
-      const user = await ownerOf(db, who)
-      const done = await closeShop(db, user.id)
+      const user = await activeUserNamed(db, who)
+      const done = await closeShop(db, actor, user.id)
       print(`closed the shop ${done.shop} of user ${user.id} (${user.username}); ${done.deposit} yuan of deposit back to the balance`)
+      return true
+    }
+    case 'refuse-shop-closing': {
+      const user = await activeUserNamed(db, who)
+      const done = await keepShopOpen(db, actor, user.id, options.reason ?? '')
+      print(`refused the closing of shop ${done.shop} of user ${user.id} (${user.username}); it stays open`)
       return true
     }
     default:

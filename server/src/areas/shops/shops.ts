@@ -29,6 +29,7 @@ export const ShopEvent = {
   save: { from: [ShopStatus.open], to: ShopStatus.open },
   requestClosing: { from: [ShopStatus.open], to: ShopStatus.closing },
   withdrawClosing: { from: [ShopStatus.closing], to: ShopStatus.open },
+  refuseClosing: { from: [ShopStatus.closing], to: ShopStatus.open },
   close: { from: [ShopStatus.closing], to: ShopStatus.none },
 } as const satisfies Record<string, { from: readonly number[]; to: number }>
 

@@ -26,6 +26,11 @@ export class WorkQueue {
     readonly maxWaiting: number,
   ) {}
 
+  /** tasks waiting for a turn */
+  get waitingCount() {
+    return this.waiting.length
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running < this.concurrency) {
       this.running++

@@ -191,6 +191,20 @@ export class BucketStorage implements UploadStorage {
   }
 }
 
+// Whether the store takes a file and gives it back: a small one written,
+// read and removed in a folder whose name starts with a dot, which no upload address can name.
+export async function probeStorage(storage: UploadStorage) {
+  const name = `.probe/${process.pid}-${randomBytes(6).toString('hex')}`
+  const bytes = randomBytes(16)
+  await storage.write(name, bytes)
+  try {
+    const back = await storage.read(name)
+    if (!back?.equals(bytes)) throw new Error('a file written to the upload store did not read back the same')
+  } finally {
+    await storage.remove(name)
+  }
+}
+
 const made = new WeakMap<Config, UploadStorage>()
 
 /** the store of this configuration's uploads, made once */

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { isOpenableUpdateUrl } from '@kestrova/contract'
 import { now } from '../../clock'
 import type { DB } from '../../db/schema'
+import { recordAction, type Actor } from '../audit/audit'
 import type { AppVersionRow } from '../../db/tables/versions'
 import type { Envelope } from '../../http/envelope'
 
@@ -38,24 +39,21 @@ export interface NewVersion {
 }
 
 // Publishes a version for the operator; from then on older installs are offered it.
-export async function publishVersion(db: Kysely<DB>, v: NewVersion) {
+export async function publishVersion(db: Kysely<DB>, actor: Actor, v: NewVersion) {
   if (!v.appid.trim()) throw new Error('appid is required')
   if (!VERSION.test(v.version)) throw new Error(`version must be dotted numbers, not "${v.version}"`)
   if (v.type !== '1' && v.type !== '2') throw new Error('type must be "1" (open the address) or "2" (install the package)')
   if (/\s/.test(v.downloadurl)) throw new Error('downloadurl must not hold spaces')
   if (v.type === '2' && !/^https?:\/\//.test(v.downloadurl)) throw new Error('downloadurl of a package must be an http(s) address')
   if (v.type === '1' && !isOpenableUpdateUrl(v.downloadurl)) throw new Error('downloadurl must be an http(s) or app-store address')
-  await db
-    .insertInto('app_versions')
-    .values({
-      appid: v.appid.trim(),
-      version: v.version,
-      type: v.type,
-      downloadurl: v.downloadurl,
-      upgradetext: v.upgradetext ?? '',
-      published_at: now(),
-    })
-    .execute()
+  const at = now()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('app_versions')
+      .values({ appid: v.appid.trim(), version: v.version, type: v.type, downloadurl: v.downloadurl, upgradetext: v.upgradetext ?? '', published_at: at })
+      .execute()
+    await recordAction(trx, actor, { action: 'version.publish', target: `version ${v.appid.trim()} ${v.version}`, after: { type: v.type, downloadurl: v.downloadurl, upgradetext: v.upgradetext ?? '' } }, at)
+  })
 }
 
 export async function withdrawVersion(db: Kysely<DB>, appid: string, version: string) {

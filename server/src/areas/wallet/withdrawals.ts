@@ -1,7 +1,9 @@
 import { withdrawalProblem } from '@kestrova/contract'
+import type { TablePage, TableQuery, WithdrawalRow } from '@kestrova/contract/console'
 import type { Kysely, Selectable } from 'kysely'
 import { z } from 'zod'
 import { formatDateTime } from '../../clock'
+import { pageOf } from '../../db/paging'
 import type { DB } from '../../db/schema'
 import { MessageKind, WithdrawalStatus } from '../../db/states'
 import type { WithdrawalsTable } from '../../db/tables/wallet'
@@ -10,6 +12,7 @@ import { optionalPlainText, optionalText } from '../../http/fields'
 import { parseYuan, yuan } from '../../money'
 import type { RecordMode } from '../../providers/modes'
 import type { Payouts, TransferResult } from '../../providers/payouts'
+import { recordAction, refusalReason, type Actor } from '../audit/audit'
 import { LedgerReason, ledgerEntry } from '../ledger/ledger'
 import { sendMessage } from '../messages/messages'
 
@@ -58,38 +61,34 @@ export async function applyForWithdrawal(db: Kysely<DB>, userId: number, body: z
 /** the transfer's own number: the provider pays one number once, however often it is asked */
 export const transferNo = (w: Pick<Selectable<WithdrawalsTable>, 'id' | 'created_at'>) => `KSW${w.created_at}${String(w.id).padStart(8, '0')}`
 
-export interface QueuedWithdrawal {
-  id: number
-  phone: string
-  amount: string
-  account: string
-  realname: string
-  applied: string
-  /** "" none yet; otherwise the transfer's state */
-  payout: string
-}
-
-/** the withdrawals waiting for the operator, oldest first */
-export async function withdrawalQueue(db: Kysely<DB>): Promise<QueuedWithdrawal[]> {
-  const rows = await db
+/** the withdrawals waiting for the operator, newest first unless sorted otherwise */
+export async function withdrawalQueue(db: Kysely<DB>, request: TableQuery): Promise<TablePage<WithdrawalRow>> {
+  const query = db
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
     .select(['withdrawals.id', 'users.username', 'withdrawals.amount_cents', 'withdrawals.account', 'withdrawals.realname', 'withdrawals.created_at', 'withdrawals.payout_at'])
     .where('withdrawals.status', '=', WithdrawalStatus.applied)
-    .orderBy('withdrawals.id')
-    .execute()
+  const { rows, total } = await pageOf(query, request, {
+    columns: { applied: 'withdrawals.created_at', amount: 'withdrawals.amount_cents' },
+    sort: 'applied',
+    order: 'desc',
+    tiebreak: 'withdrawals.id',
+  })
   const numbers = rows.map(transferNo)
   const transfers = numbers.length ? await db.selectFrom('payment_transfers').select(['biz_no', 'status']).where('biz_no', 'in', numbers).execute() : []
   const stateOf = new Map(transfers.map((t) => [t.biz_no, t.status]))
-  return rows.map((r) => ({
-    id: r.id,
-    phone: r.username,
-    amount: yuan(r.amount_cents),
-    account: r.account,
-    realname: r.realname,
-    applied: formatDateTime(r.created_at),
-    payout: stateOf.get(transferNo(r)) ?? (r.payout_at ? 'pending' : ''),
-  }))
+  return {
+    total,
+    items: rows.map((r) => ({
+      id: r.id,
+      phone: r.username,
+      amount: yuan(r.amount_cents),
+      account: r.account,
+      realname: r.realname,
+      applied: formatDateTime(r.created_at),
+      payout: stateOf.get(transferNo(r)) ?? (r.payout_at ? 'pending' : ''),
+    })),
+  }
 }
 
 export type ApprovalOutcome =
@@ -106,20 +105,30 @@ export type ApprovalOutcome =
  * process that does not serve transfers in the mode the withdrawal was
  * applied for in refuses it, saying what to set, and changes nothing.
  */
-export async function approveWithdrawal(db: Kysely<DB>, payouts: Payouts, id: number, at: number): Promise<ApprovalOutcome> {
+export async function approveWithdrawal(db: Kysely<DB>, payouts: Payouts, actor: Actor, id: number, at: number): Promise<ApprovalOutcome> {
   const seen = await db.selectFrom('withdrawals').select(['status', 'mode']).where('id', '=', id).executeTakeFirst()
   if (seen?.status === WithdrawalStatus.applied) {
     const elsewhere = payouts.transferRefusal(seen.mode)
-    if (elsewhere) refuse(`withdrawal ${id} cannot be paid out here: ${elsewhere}`)
+    if (elsewhere) refuse(`提现申请${id}不能在这里转账：${elsewhere}`)
   }
-  const claimed = await db
-    .updateTable('withdrawals')
-    .set({ payout_at: at })
-    .where('id', '=', id)
-    .where('status', '=', WithdrawalStatus.applied)
-    .returningAll()
-    .executeTakeFirst()
-  if (!claimed) refuse(`withdrawal ${id} is not waiting for review`)
+  // The decision is the operator's, recorded with the claim; the provider's answer follows it.
+  const claimed = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('withdrawals')
+      .set({ payout_at: at })
+      .where('id', '=', id)
+      .where('status', '=', WithdrawalStatus.applied)
+      .returningAll()
+      .executeTakeFirst()
+    if (!row) refuse(`提现申请${id}不在待审核状态`)
+    await recordAction(
+      trx,
+      actor,
+      { action: 'withdrawal.approve', target: `withdrawal ${id}`, label: `${yuan(row.amount_cents)}元 ${row.account}`, before: { payout: row.payout_at ? 'under way' : 'none' }, after: { payout: 'asked of the provider' } },
+      at,
+    )
+    return row
+  })
   let result: TransferResult
   try {
     result = await payouts.transfer({
@@ -137,7 +146,7 @@ export async function approveWithdrawal(db: Kysely<DB>, payouts: Payouts, id: nu
     await db.updateTable('withdrawals').set({ payout_at: 0 }).where('id', '=', id).where('status', '=', WithdrawalStatus.applied).execute()
     return { type: 'refused', id, reason: result.reason }
   }
-  if (result.type !== 'transferred') return { type: 'processing', id, reason: result.type === 'unknown' ? result.reason : 'the provider is still processing it' }
+  if (result.type !== 'transferred') return { type: 'processing', id, reason: result.type === 'unknown' ? result.reason : '支付渠道处理中' }
   await db.transaction().execute(async (trx) => {
     const paid = await trx
       .updateTable('withdrawals')
@@ -158,10 +167,8 @@ export async function approveWithdrawal(db: Kysely<DB>, payouts: Payouts, id: nu
 }
 
 /** refuses an applied withdrawal with no payout under way; the held amount goes back to the balance */
-export async function refuseWithdrawal(db: Kysely<DB>, id: number, reason: string, at: number) {
-  const why = reason.trim()
-  if (!why) refuse('a refusal needs --reason "…" (the user reads it)')
-  if (Array.from(why).length > 200) refuse('the reason may have at most 200 characters')
+export async function refuseWithdrawal(db: Kysely<DB>, actor: Actor, id: number, reason: string, at: number) {
+  const why = refusalReason(reason)
   return db.transaction().execute(async (trx) => {
     const refused = await trx
       .updateTable('withdrawals')
@@ -173,7 +180,7 @@ export async function refuseWithdrawal(db: Kysely<DB>, id: number, reason: strin
       .executeTakeFirst()
     if (!refused) {
       const row = await trx.selectFrom('withdrawals').select(['status', 'payout_at']).where('id', '=', id).executeTakeFirst()
-      refuse(row?.status === WithdrawalStatus.applied ? `withdrawal ${id} has a payout under way: approve it again to learn how it ended` : `withdrawal ${id} is not waiting for review`)
+      refuse(row?.status === WithdrawalStatus.applied ? `提现申请${id}的转账处理中，请再次通过以查询结果` : `提现申请${id}不在待审核状态`)
     }
     await ledgerEntry(trx, { userId: refused.user_id, amountCents: refused.amount_cents, reason: LedgerReason.withdrawalReturned, withdrawalId: id, at })
     await sendMessage(trx, {
@@ -183,6 +190,12 @@ export async function refuseWithdrawal(db: Kysely<DB>, id: number, reason: strin
       body: `您申请的${yuan(refused.amount_cents)}元提现未通过审核，原因：${why}。款项已退回您的账户余额。`,
       at,
     })
+    await recordAction(
+      trx,
+      actor,
+      { action: 'withdrawal.refuse', target: `withdrawal ${id}`, label: `${yuan(refused.amount_cents)}元 ${refused.account}`, before: { status: WithdrawalStatus.applied }, after: { status: WithdrawalStatus.rejected }, reason: why },
+      at,
+    )
     return { id, amount: yuan(refused.amount_cents) }
   })
 }
@@ -200,6 +213,7 @@ function withdrawalId(text: string) {
 export async function runWithdrawalReview(
   db: Kysely<DB>,
   payouts: () => Payouts,
+  actor: Actor,
   command: string,
   who: string,
   options: Record<string, string>,
@@ -208,23 +222,24 @@ export async function runWithdrawalReview(
 ) {
   switch (command) {
     case 'list-withdrawals': {
-      const queue = await withdrawalQueue(db)
-      if (!queue.length) print('no withdrawals waiting for review')
-      for (const w of queue) {
+      const queue = await withdrawalQueue(db, { size: 100, order: 'asc' })
+      if (!queue.total) print('no withdrawals waiting for review')
+      for (const w of queue.items) {
         const payout = w.payout ? `  payout ${w.payout}` : ''
         print(`withdrawal ${w.id}  ${w.amount} yuan  user ${w.phone}  to Alipay ${w.account} (${w.realname})  applied ${w.applied}${payout}`)
       }
+      if (queue.total > queue.items.length) print(`… and ${queue.total - queue.items.length} more`)
       return true
     }
     case 'approve-withdrawal': {
-      const done = await approveWithdrawal(db, payouts(), withdrawalId(who), at)
+      const done = await approveWithdrawal(db, payouts(), actor, withdrawalId(who), at)
       if (done.type === 'paid') print(`paid out withdrawal ${done.id}: ${done.amount} yuan to Alipay ${done.account}`)
       else if (done.type === 'refused') print(`the transfer of withdrawal ${done.id} was refused (${done.reason}); approve it again or refuse it`)
       else print(`the transfer of withdrawal ${done.id} is under way (${done.reason}); approve it again later to learn how it ended`)
       return true
     }
     case 'refuse-withdrawal': {
-      const done = await refuseWithdrawal(db, withdrawalId(who), options.reason ?? '', at)
+      const done = await refuseWithdrawal(db, actor, withdrawalId(who), options.reason ?? '', at)
       print(`refused withdrawal ${done.id}; ${done.amount} yuan back to the user's balance`)
       return true
     }

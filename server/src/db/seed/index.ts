@@ -260,8 +260,9 @@ async function seedActivity(db: Kysely<DB>, userIds: number[], onSale: number[],
 // Seeds a database that has never been seeded. Outside development (in
 // production, or beside a real outside service) a database gets the demo
 // marketplace only when DEMO_PASSWORD gives its accounts a password of its
-// own; otherwise only the lookups. Returns false when already seeded.
-export async function seedIfEmpty(database: Database, config: Config): Promise<boolean> {
+// own; otherwise only the lookups. Answers what it seeded, or false when the
+// database was seeded before.
+export async function seedIfEmpty(database: Database, config: Config): Promise<'demo' | 'lookups' | false> {
   const { db } = database
   const settings = await db.selectFrom('settings').select('id').limit(1).executeTakeFirst()
   if (settings) return false
@@ -275,5 +276,5 @@ export async function seedIfEmpty(database: Database, config: Config): Promise<b
     await seedTrade(database, at)
   }
   await refreshMarketPrices(db, at)
-  return true
+  return demo ? 'demo' : 'lookups'
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { uploadStorage } from '../../areas/uploads/storage'
-import type { Config } from '../../config'
+import { repositoryRoot, type Config } from '../../config'
 import { randomOf, type Random } from './random'
 
 // Seed pictures are drawn from shapes and gradients (no fonts, so they look the
@@ -159,7 +159,7 @@ export function pictureSvg(spec: PictureSpec): string {
 // checkout (end-to-end runs start from a new folder each time), and linked or
 // copied into the data folder's uploads.
 export const pictureCacheFolder = (env: NodeJS.ProcessEnv = process.env) =>
-  env.SEED_PICTURE_CACHE || path.resolve(import.meta.dirname, '../../../../node_modules/.cache/kestrova-seed-pictures')
+  env.SEED_PICTURE_CACHE || path.join(repositoryRoot, 'node_modules/.cache/kestrova-seed-pictures')
 
 async function exists(file: string) {
   try {

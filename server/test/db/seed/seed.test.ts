@@ -40,7 +40,7 @@ describe.each(dialects)('demo seed (%s)', (dialect) => {
     const { database } = server
     const { db } = database
     try {
-      expect(await seedIfEmpty(database, config())).toBe(true)
+      expect(await seedIfEmpty(database, config())).toBe('demo')
 
       const categories = await db.selectFrom('categories').selectAll().execute()
       const first = categories.filter((c) => c.parent_id === 0)
@@ -147,7 +147,7 @@ describe.each(dialects)('demo seed (%s)', (dialect) => {
     const short = config({ ORDER_PAY_MINUTES: '0.5', ORDER_OFFLINE_HOURS: '0.5' })
     const server = await startServer(dialect)
     try {
-      expect(await seedIfEmpty(server.database, short)).toBe(true)
+      expect(await seedIfEmpty(server.database, short)).toBe('demo')
       const open = await server.database.db.selectFrom('orders').select('pay_deadline').where('status', '=', 0).where('closed_at', '=', 0).execute()
       expect(open).toHaveLength(1)
       expect(open[0]!.pay_deadline).toBeGreaterThan(Date.now() / 1000)
@@ -164,7 +164,7 @@ describe.each(dialects)('demo seed (%s)', (dialect) => {
     const bare = await startServer(dialect)
     try {
       vi.stubEnv('DEMO_PASSWORD', '')
-      expect(await seedIfEmpty(bare.database, config(env))).toBe(true)
+      expect(await seedIfEmpty(bare.database, config(env))).toBe('lookups')
       expect(await count(bare.database, 'users')).toBe(0)
       expect(await count(bare.database, 'goods')).toBe(0)
       expect(await count(bare.database, 'categories')).toBeGreaterThan(0)
@@ -179,7 +179,7 @@ describe.each(dialects)('demo seed (%s)', (dialect) => {
     const own = await startServer(dialect)
     try {
       vi.stubEnv('DEMO_PASSWORD', 'Xq7-demo-only')
-      expect(await seedIfEmpty(own.database, config({ NODE_ENV: 'production' }))).toBe(true)
+      expect(await seedIfEmpty(own.database, config({ NODE_ENV: 'production' }))).toBe('demo')
       const seller = await own.database.db.selectFrom('users').select('password_hash').where('username', '=', '13800000003').executeTakeFirstOrThrow()
       expect(await verifyPassword('Xq7-demo-only', seller.password_hash)).toBe(true)
       expect(await verifyPassword(DEFAULT_DEMO_PASSWORD, seller.password_hash)).toBe(false)
