@@ -1,7 +1,8 @@
 // What a listing and a search cost as the goods grow: the demo marketplace
-// filled up to 10k, 100k and 1M goods, then the server (its own process)
-// asked for page 1 and page 50 of the home listing, the category list, a
-// search and the market prices. Run with `node --import tsx bench/growth.mjs` (`npm run bench:growth`).
+// filled up to 10k, 100k and 1M goods (and a tenth as many demands), then the
+// server (its own process) asked for page 1 and page 50 of the home listing,
+// the category list, searches of goods and demands for words of each kind
+// buyers type, and the market prices. Run with `node --import tsx bench/growth.mjs` (`npm run bench:growth`).
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { catalogue } from '@kestrova/contract'
@@ -23,16 +24,31 @@ const route = (name) => `/api/${catalogue[name]}`
 const BIG_CITIES = ['苏州', '上海', '无锡', '宁波', '杭州']
 const BIG_SHARE = [0.15, 0.14, 0.14, 0.13, 0.13]
 const EXTRA_SHOPS = 300
-const COMMON_WORD = '钢'
-const NARROW_WORD = '螺纹钢'
-const NO_MATCH = '钛合金丝网'
+// What buyers type: a common character, a two- and a three-character word, a
+// grade, and a word no goods hold.
+const SEARCHES = [
+  ['search common', '钢', 'a common one-character word'],
+  ['search two', '钢板', 'a two-character word'],
+  ['search narrow', '螺纹钢', 'a three-character word'],
+  ['search grade', 'Q235B', 'a grade'],
+  ['search none', '钛合金丝网', 'a word no goods hold'],
+]
+const NO_MATCH = SEARCHES.at(-1)[1]
+// Demands grow with the goods, a tenth as many.
+const DEMAND_SHARE = 0.1
+const DEMAND_SEARCHES = [
+  ['demand common', '钢', 'a common one-character word'],
+  ['demand none', NO_MATCH, 'a word no demands hold'],
+]
 
 const COLUMNS = [
   'shop_id', 'title', 'cate1', 'cate2', 'apply', 'apply_type', 'price_cents', 'price1_cents', 'price2_cents',
   'freight1_cents', 'freight2_cents', 'num1', 'unit1', 'num2', 'unit2', 'msg', 'img', 'province', 'city',
   'zone', 'status', 'refusal', 'deleted', 'published_at', 'created_at', 'updated_at',
 ]
+const DEMAND_COLUMNS = ['user_id', 'kind', 'title', 'num', 'unit', 'img', 'msg', 'province', 'city', 'finish_date', 'status', 'published_at', 'created_at', 'updated_at']
 const PG_TYPES = {
+  kind: 'text', unit: 'text', finish_date: 'text',
   title: 'text', unit1: 'text', unit2: 'text', msg: 'text', img: 'text', province: 'text', city: 'text', refusal: 'text',
   price_cents: 'bigint', price1_cents: 'bigint', price2_cents: 'bigint', freight1_cents: 'bigint', freight2_cents: 'bigint',
   published_at: 'bigint', created_at: 'bigint', updated_at: 'bigint',
@@ -53,15 +69,15 @@ async function openDirect(data) {
       all: async (text, params = []) => db.prepare(text).all(...params),
       run: async (text, params = []) => db.prepare(text).run(...params),
       // Multi-row inserts inside one transaction.
-      insertGoods: async (rows) => {
-        const per = Math.floor(30000 / COLUMNS.length)
-        const tuple = `(${COLUMNS.map(() => '?').join(',')})`
-        const statement = (n) => db.prepare(`insert into goods (${COLUMNS.join(',')}) values ${Array(n).fill(tuple).join(',')}`)
+      insert: async (table, columns, rows) => {
+        const per = Math.floor(30000 / columns.length)
+        const tuple = `(${columns.map(() => '?').join(',')})`
+        const statement = (n) => db.prepare(`insert into ${table} (${columns.join(',')}) values ${Array(n).fill(tuple).join(',')}`)
         const full = statement(per)
         db.transaction(() => {
           for (let i = 0; i < rows.length; i += per) {
             const chunk = rows.slice(i, i + per)
-            ;(chunk.length === per ? full : statement(chunk.length)).run(chunk.flatMap((r) => COLUMNS.map((c) => r[c])))
+            ;(chunk.length === per ? full : statement(chunk.length)).run(chunk.flatMap((r) => columns.map((c) => r[c])))
           }
         })()
       },
@@ -76,13 +92,13 @@ async function openDirect(data) {
     all: async (text, params = []) => (await client.query(numbered(text), params)).rows,
     run: async (text, params = []) => client.query(numbered(text), params),
     // One statement per chunk, its columns sent as arrays and unnested.
-    insertGoods: async (rows) => {
-      const arrays = COLUMNS.map((c, i) => `$${i + 1}::${PG_TYPES[c] ?? 'integer'}[]`)
-      const text = `insert into goods (${COLUMNS.join(',')}) select * from unnest(${arrays.join(',')})`
+    insert: async (table, columns, rows) => {
+      const arrays = columns.map((c, i) => `$${i + 1}::${PG_TYPES[c] ?? 'integer'}[]`)
+      const text = `insert into ${table} (${columns.join(',')}) select * from unnest(${arrays.join(',')})`
       await client.query('begin')
       for (let i = 0; i < rows.length; i += 20000) {
         const chunk = rows.slice(i, i + 20000)
-        await client.query(text, COLUMNS.map((c) => chunk.map((r) => r[c])))
+        await client.query(text, columns.map((c) => chunk.map((r) => r[c])))
       }
       await client.query('commit')
     },
@@ -97,12 +113,14 @@ async function marketOf(direct, at) {
   // Shops enough for a large marketplace, a few of them closing or not open,
   // whose goods no listing shows.
   const shops = []
+  const users = []
   for (let i = 0; i < EXTRA_SHOPS; i++) {
     const [user] = await direct.all('insert into users (username, created_at, updated_at) values (?, ?, ?) returning id', [`137${String(i).padStart(8, '0')}`, at, at])
     const [shop] = await direct.all('insert into shops (user_id, shop_name, shop_city, status, created_at, updated_at) values (?, ?, ?, ?, ?, ?) returning id', [
       user.id, `测试商店${i}`, '苏州', i % 40 === 0 ? 2 : i % 40 === 1 ? 0 : 1, at, at,
     ])
     shops.push(shop.id)
+    users.push(user.id)
   }
   const allShops = (await direct.all('select id from shops')).map((s) => s.id)
   const categories = await direct.all('select id, name, parent_id from categories')
@@ -117,7 +135,9 @@ async function marketOf(direct, at) {
     ...others.map((p) => ({ ...p, share: (1 - BIG_SHARE.reduce((a, b) => a + b, 0)) / others.length })),
   ]
   const pictures = (await direct.all('select distinct img from goods')).map((g) => g.img)
-  return { shops: allShops, leaves, cities, pictures }
+  const kinds = (await direct.all('select name from demand_kinds')).map((k) => k.name)
+  const demandTitles = CATEGORY_TREE.flatMap((first) => first.children.flatMap((leaf) => leaf.titles.map((title) => ({ title, unit: leaf.unit, conditions: first.conditions }))))
+  return { shops: allShops, users, leaves, cities, pictures, kinds, demandTitles }
 }
 
 function goodsRow(rnd, market, at) {
@@ -159,14 +179,44 @@ function goodsRow(rnd, market, at) {
   }
 }
 
-async function fillTo(direct, market, rnd, size, at) {
-  const [{ n }] = await direct.all('select count(*) as n from goods')
-  const started = performance.now()
-  for (let have = Number(n); have < size; ) {
-    const batch = Math.min(100_000, size - have)
-    await direct.insertGoods(Array.from({ length: batch }, () => goodsRow(rnd, market, at)))
-    have += batch
+// A buyer asking for material of the kind shops sell, in a city of the market.
+function demandRow(rnd, market, at) {
+  const wanted = rnd.pick(market.demandTitles)
+  let u = rnd.next()
+  const city = market.cities.find((c) => (u -= c.share) < 0) ?? market.cities[0]
+  const published = at - rnd.int(600, 365 * DAY)
+  const u2 = rnd.next()
+  return {
+    user_id: rnd.pick(market.users),
+    kind: rnd.pick(market.kinds),
+    title: `求购${wanted.title}`,
+    num: rnd.int(1, 80),
+    unit: wanted.unit,
+    img: rnd.pick(market.pictures),
+    msg: `${rnd.pick(wanted.conditions)}交货地在${city.name}。`,
+    province: city.province,
+    city: city.name,
+    finish_date: new Date((published + rnd.int(7, 75) * DAY) * 1000).toISOString().slice(0, 10),
+    // Mostly published; some waiting for review or refused.
+    status: u2 < 0.9 ? 2 : u2 < 0.95 ? 1 : 3,
+    published_at: published,
+    created_at: published,
+    updated_at: published,
   }
+}
+
+async function fillTo(direct, market, rnd, size, at) {
+  const started = performance.now()
+  const grow = async (table, columns, target, row) => {
+    const [{ n }] = await direct.all(`select count(*) as n from ${table}`)
+    for (let have = Number(n); have < target; ) {
+      const batch = Math.min(100_000, target - have)
+      await direct.insert(table, columns, Array.from({ length: batch }, () => row(rnd, market, at)))
+      have += batch
+    }
+  }
+  await grow('goods', COLUMNS, size, goodsRow)
+  await grow('demands', DEMAND_COLUMNS, Math.round(size * DEMAND_SHARE), demandRow)
   await direct.settle()
   return (performance.now() - started) / 1000
 }
@@ -224,13 +274,14 @@ async function measureServer(base, market) {
     if (!data.items.length) throw new Error(`market of ${data.city}: no figures`)
   }
   const noMatch = (data) => {
-    if (data.length) throw new Error(`"${NO_MATCH}" matched goods`)
+    if (data.length) throw new Error(`"${NO_MATCH}" matched`)
   }
   // The server's code warms up on pages and words that are never measured.
   for (let i = 0; i < 10; i++) {
     for (const city of BIG_CITIES) {
       await timed(base, 'home', { page: 2 + i, city })
       await timed(base, 'search', { txt: ['设备', 'PP', '铝'][i % 3], city })
+      await timed(base, 'apply', { search: 1, txt: ['注塑', 'PP', '铝'][i % 3], city })
     }
     await timed(base, 'home', { page: 2 + i, city: '' })
     await timed(base, 'good', { city: BIG_CITIES[1], cate2: market.leaves[i].cate2 })
@@ -245,9 +296,8 @@ async function measureServer(base, market) {
       await add('city p1', await timed(base, 'home', { page: 1, city }))
       await add('city p50', await timed(base, 'home', { page: 50, city }, pageFull))
       await add('category', await timed(base, 'good', { city: BIG_CITIES[0], cate2: suzhouLeaves[round * BIG_CITIES.length + i].cate2 }))
-      await add('search common', await timed(base, 'search', { txt: COMMON_WORD, city }))
-      await add('search narrow', await timed(base, 'search', { txt: NARROW_WORD, city }))
-      await add('search none', await timed(base, 'search', { txt: NO_MATCH, city }, noMatch))
+      for (const [key, txt] of SEARCHES) await add(key, await timed(base, 'search', { txt, city }, txt === NO_MATCH ? noMatch : undefined))
+      for (const [key, txt] of DEMAND_SEARCHES) await add(key, await timed(base, 'apply', { search: 1, txt, city }, txt === NO_MATCH ? noMatch : undefined))
       await add('market city', await timed(base, 'market', { city }, hasFigures))
       await add('market category', await timed(base, 'market', { city, cate2: suzhouLeaves[round * BIG_CITIES.length + i].cate2 }, hasFigures))
     }
@@ -264,9 +314,8 @@ const MEASURES = [
   ['all p1', 'home, every city, page 1'],
   ['all p50', 'home, every city, page 50'],
   ['category', 'good, city + category (whole list)'],
-  ['search common', `search "${COMMON_WORD}" in a city (first 100)`],
-  ['search narrow', `search "${NARROW_WORD}" in a city (first 100)`],
-  ['search none', `search a word no goods hold, in a city`],
+  ...SEARCHES.map(([key, txt, what]) => [key, `search ${what}, "${txt}", in a city`]),
+  ...DEMAND_SEARCHES.map(([key, txt, what]) => [key, `demands: ${what}, "${txt}"`]),
   ['market city', "market, a city's categories"],
   ['market category', "market, a category's 52 weeks"],
 ]
@@ -299,16 +348,16 @@ for (const dialect of dialects) {
     console.log(`\n${name}: median ms of a request (cold listing cache), ${ROUNDS} rounds, through the server on loopback; +size: above the floor`)
     // "above floor" leaves out what every request costs, so the database's own share shows.
     const sizes = results.map((r) => label(r.size))
-    console.log(['measure'.padEnd(44), ...sizes.map((n) => n.padStart(8)), 'growth'.padStart(8), ...sizes.map((n) => `+${n}`.padStart(8)), 'growth'.padStart(8)].join(''))
+    console.log(['measure'.padEnd(56), ...sizes.map((n) => n.padStart(8)), 'growth'.padStart(8), ...sizes.map((n) => `+${n}`.padStart(8)), 'growth'.padStart(8)].join(''))
     const [first, last] = [results[0], results[results.length - 1]]
     const ratio = (a, b) => `${(b / a).toFixed(2)}x`.padStart(8)
     for (const [key, title] of MEASURES) {
       const raw = [...results.map((r) => r.ms[key].toFixed(2).padStart(8)), ratio(first.ms[key], last.ms[key])]
       const net = key === 'cached' ? [] : [...results.map((r) => r.above[key].toFixed(2).padStart(8)), ratio(first.above[key], last.above[key])]
-      console.log([title.padEnd(44), ...raw, ...net].join(''))
+      console.log([title.padEnd(56), ...raw, ...net].join(''))
     }
-    console.log(['(seconds to load the goods)'.padEnd(44), ...results.map((r) => r.loadSeconds.toFixed(1).padStart(8))].join(''))
-    console.log(['(seconds to count their price figures)'.padEnd(44), ...results.map((r) => r.countSeconds.toFixed(1).padStart(8))].join(''))
+    console.log(['(seconds to load the goods)'.padEnd(56), ...results.map((r) => r.loadSeconds.toFixed(1).padStart(8))].join(''))
+    console.log(['(seconds to count their price figures)'.padEnd(56), ...results.map((r) => r.countSeconds.toFixed(1).padStart(8))].join(''))
   } finally {
     if (process.env.BENCH_GROWTH_KEEP) console.log(`kept: ${data.databaseUrl || data.sqliteFile}`)
     else await data.remove()

@@ -1,16 +1,20 @@
-// Orders placed and paid from the balance per second, beside hello-world and
-// the home listing in the same run, and the time 50 buyers take to submit at
-// once for the last 5 units; on SQLite, and on PostgreSQL when BENCH_PG_URL
+// What the writers cost: orders placed and paid from the balance per second
+// (each takes the goods' stock), beside hello-world and the home listing in the
+// same run, and the time 50 buyers take to submit at once for the last 5
+// units; then goods published and approved per second (what puts goods into
+// the search's text index); on SQLite, and on PostgreSQL when BENCH_PG_URL
 // (or TEST_PG_URL) names a server where databases may be created. The server
 // and the load generator each run as their own process (bench/harness.mjs).
 // Prints figures only; nothing here passes or fails.
 //
 //   node --import tsx bench/orders.mjs       BENCH_SECONDS, BENCH_CONNECTIONS as for bench/api.mjs
+//                                            BENCH_PUBLISHED: goods published and approved (2000)
 import os from 'node:os'
 import path from 'node:path'
 import { catalogue } from '@kestrova/contract'
 import { openSession } from '../server/src/areas/accounts/sessions.ts'
 import { ledgerEntry, ledgerMismatches } from '../server/src/areas/ledger/ledger.ts'
+import { approveGoods } from '../server/src/areas/publishing/review.ts'
 import { openDatabase } from '../server/src/db/database.ts'
 import { acceptEncoding, connections, kestrovaData, measure, postgresAdmin, printTable, seconds, startHello, warmupSeconds } from './harness.mjs'
 
@@ -68,6 +72,48 @@ async function lastUnits(base, gid, tokens) {
   return { ms: performance.now() - started, sold: replies.filter((r) => r.code === 200).length, refused: replies.filter((r) => r.code === 400).length }
 }
 
+const PUBLISHED = Number(process.env.BENCH_PUBLISHED ?? 2000)
+const DESCRIPTION = '304不锈钢板，2B面，厚度1.5mm，宽1219，长2438，库存现货，原厂质保书齐全，可按需求定尺切割。表面有轻微划痕，不影响加工使用，价格已考虑在内。量大从优，可分批提货，苏州本地可送货上门。'
+
+// Goods published by the demo seller as its form writes them (waiting for
+// review), each then approved as the operator does, one after another on one
+// connection of this process: items a second, the two writes together.
+async function publishing(data) {
+  const database = openDatabase(data.databaseUrl || data.sqliteFile)
+  const { db } = database
+  try {
+    const shop = await db.selectFrom('shops').innerJoin('users', 'users.id', 'shops.user_id').select(['shops.id', 'shops.shop_city', 'shops.shop_province']).where('users.username', '=', '13800000003').executeTakeFirstOrThrow()
+    const started = performance.now()
+    for (let i = 0; i < PUBLISHED; i++) {
+      const t = nowSeconds()
+      const { id } = await db
+        .insertInto('goods')
+        .values({
+          shop_id: shop.id,
+          title: `库存304不锈钢板 ${i} 号`,
+          msg: DESCRIPTION,
+          apply: 0,
+          price_cents: 1450000,
+          num1: 20,
+          num2: 1,
+          unit1: '吨',
+          unit2: '吨',
+          city: shop.shop_city,
+          province: shop.shop_province,
+          status: 0,
+          created_at: t,
+          updated_at: t,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await approveGoods(db, id)
+    }
+    return PUBLISHED / ((performance.now() - started) / 1000)
+  } finally {
+    await database.close()
+  }
+}
+
 async function ledgerHolds(data) {
   const database = openDatabase(data.databaseUrl || data.sqliteFile)
   try {
@@ -105,6 +151,7 @@ try {
       console.log(`  p50/p99 of the order row are per request (placing, then paying); errors count refused envelopes too`)
       console.log(`  50 submits at once, 5 units left: ${race.ms.toFixed(0)} ms, sold ${race.sold}, refused ${race.refused}`)
       console.log(`  ledger: balances equal their entries: ${(await ledgerHolds(data)) ? 'yes' : 'NO'}`)
+      console.log(`  goods published and approved, one after another: ${(await publishing(data)).toFixed(0)} a second (${PUBLISHED} items)`)
     } finally {
       await data.remove()
     }

@@ -94,12 +94,12 @@ describe('the console queues', () => {
     await row(page, approved.order).getByRole('button', { name: /^查看转账截图大图$/ }).waitFor()
     await screenshot(page, 'console-offline')
     await decide(page, `通过 支付单 ${approved.code}`, '确认到账')
-    await decide(page, `拒绝 支付单 ${refused.code}`, '拒绝转账凭证', { label: '拒绝原因（必填）', text: '截图看不清金额' })
+    await decide(page, `拒绝 支付单 ${refused.code}`, '拒绝转账凭证', { label: '拒绝原因（必填）', text: '转账截图上看不到收款账户' })
 
     const order = await phoneOf(buyer, `/pages/my_order_info/my_order_info?code=${approved.order}`)
     await order.locator('[data-test="stage"]', { hasText: '待自提' }).waitFor()
     const messages = await phoneOf(buyer, '/pages/msg_order/msg_order')
-    await messages.locator('[data-test="message"]', { hasText: '截图看不清金额' }).waitFor()
+    await messages.locator('[data-test="message"]', { hasText: '转账截图上看不到收款账户' }).waitFor()
   })
 
   it('提现审核: an approved withdrawal is paid out once, a refused one goes back to the balance', async () => {

@@ -36,7 +36,9 @@ export interface DatabaseOptions {
 // `target` is a postgres:// URL, a SQLite file path, or ':memory:'.
 export function openDatabase(target: string, options: DatabaseOptions = {}): Database {
   if (isPostgresUrl(target)) {
-    const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10 })
+    // No JIT: every query here is short, and compiling one (some 10 ms when the
+    // planner's estimate passes jit_above_cost) would cost more than running it.
+    const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10, options: '-c jit=off' })
     // An idle connection the database ended (a restart, a failover, a dropped
     // database) leaves the pool by itself; unheard, its error would end the process.
     pool.on('error', () => {})

@@ -112,13 +112,13 @@ export function createPayments(config: Config, db: Kysely<DB>, gateways: Payment
       if (!isOnlineMethod(attempt.method) || attempt.mode !== 'real') continue
       const gateway = gateways[attempt.method]
       if (!gateway) {
-        console.warn(`attempt ${attempt.id} is closed here but not at ${attempt.method}: ${attemptRefusal(attempt.method, attempt.mode)}`)
+        processLog().warn(`attempt ${attempt.id} is closed here but not at ${attempt.method}: ${attemptRefusal(attempt.method, attempt.mode)}`)
         continue
       }
       try {
         await gateway.close(attempt.id)
       } catch (error) {
-        console.warn(`closing the ${attempt.method} order of attempt ${attempt.id} failed: ${(error as Error).message}`)
+        processLog().warn(`closing the ${attempt.method} order of attempt ${attempt.id} failed: ${(error as Error).message}`)
       }
     }
   }

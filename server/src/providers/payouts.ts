@@ -18,6 +18,7 @@ import {
 } from './gateways'
 import { modeRefusal, recordModeOf, type RecordMode, type Served, type ServedMode } from './modes'
 import type { ProviderNotice } from './payments'
+import { processLog } from '../service/log'
 
 // Money going back out: refunds of paid attempts to where they came from,
 // and transfers to a user's Alipay account. Each carries the caller's own
@@ -392,7 +393,7 @@ export function createPayouts(config: Config, db: Kysely<DB>, gateways: PaymentG
         try {
           await ask({ ask: reservation, again: true })
         } catch (error) {
-          console.warn(`asking about refund ${row.refund_no} failed: ${(error as Error).message}`)
+          processLog().warn(`asking about refund ${row.refund_no} failed: ${(error as Error).message}`)
         }
         asked++
       }

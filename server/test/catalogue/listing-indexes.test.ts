@@ -3,6 +3,7 @@ import { catalogue, type OperationName } from '@kestrova/contract'
 import { Kysely, sql, SqliteDialect } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app'
+import { now } from '../../src/clock'
 import { loadConfig } from '../../src/config'
 import { changeTracker } from '../../src/db/changes'
 import type { DB } from '../../src/db/schema'
@@ -18,7 +19,7 @@ async function recordingServer() {
     dialect: new SqliteDialect({ database: sqlite }),
     plugins: [changeTracker],
     log: (event) => {
-      if (event.level === 'query' && /^select .* from "goods"/.test(event.query.sql)) seen.push(event.query)
+      if (event.level === 'query' && /^select .* from "goods"|cross join "goods"/s.test(event.query.sql)) seen.push(event.query)
     },
   })
   const database = { db, dialect: 'sqlite' as const, close: () => db.destroy() }
@@ -28,7 +29,7 @@ async function recordingServer() {
     app.inject({ method: 'POST', url: `/api/${catalogue[op]}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
   const planOf = (query: (typeof seen)[number]) =>
     sqlite.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { id: number; parent: number; detail: string }[]
-  return { seen, call, planOf, close: () => app.close().then(() => db.destroy()) }
+  return { db, seen, call, planOf, close: () => app.close().then(() => db.destroy()) }
 }
 
 describe('listing indexes', () => {
@@ -39,7 +40,7 @@ describe('listing indexes', () => {
     ['home', { page: 3, city: '' }, 'goods_listing_all', true],
     ['good', { city: '苏州', cate2: 12, order: 2 }, 'goods_listing_city_category', false],
     ['good', { city: '苏州' }, 'goods_listing_city', false],
-    ['search', { txt: '钢', city: '苏州', vip: 1 }, 'goods_listing_city', false],
+    ['search', { txt: '', city: '苏州', vip: 1 }, 'goods_listing_city', false],
   ] as const)('%s %j walks %s in its order', async (op, body, index, covering) => {
     const server = await recordingServer()
     try {
@@ -51,6 +52,27 @@ describe('listing indexes', () => {
       // Only the picked page's own rows may be sorted, never what the walk yields.
       const sorts = plan.filter((step) => step.detail.includes('TEMP B-TREE'))
       expect(sorts.filter((step) => step.parent === walk!.parent)).toEqual([])
+    } finally {
+      await server.close()
+    }
+  })
+
+  // A search for a word reads only the goods the text index picked, each by its id.
+  it('search {"txt":"钢"} reads the picked goods by id, walking no listing index', async () => {
+    const server = await recordingServer()
+    try {
+      const t = now()
+      const user = await server.db.insertInto('users').values({ username: '13900000001', created_at: t, updated_at: t }).returning('id').executeTakeFirstOrThrow()
+      const shop = await server.db.insertInto('shops').values({ user_id: user.id, shop_name: '店', status: 1, created_at: t, updated_at: t }).returning('id').executeTakeFirstOrThrow()
+      await server.db.insertInto('goods').values({ shop_id: shop.id, title: '钢板', city: '苏州', status: 2, published_at: t, created_at: t, updated_at: t }).execute()
+      server.seen.length = 0
+      expect((await server.call('search', { txt: '钢', city: '苏州' })).json().data).toHaveLength(1)
+      // (the market prices' count of the new goods may run beside it)
+      const reads = server.seen.filter((query) => query.sql.includes('cross join "goods"'))
+      expect(reads).toHaveLength(1)
+      const plan = server.planOf(reads[0]!).map((step) => step.detail)
+      expect(plan).toContain('SEARCH goods USING INTEGER PRIMARY KEY (rowid=?)')
+      expect(plan.filter((step) => step.includes('goods_listing'))).toEqual([])
     } finally {
       await server.close()
     }

@@ -1,5 +1,6 @@
 import type { GoodsCard } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
+import type { SourceOf } from '../../db/text-search'
 import { z } from 'zod'
 import { TableCache } from '../../db/changes'
 import type { DB } from '../../db/schema'
@@ -23,19 +24,20 @@ const CARD_COLUMNS = [
   'goods.published_at',
 ] as const
 
-// Goods anyone may see in a listing: on sale, not deleted, of an open shop.
-export function listable(db: Kysely<DB>) {
-  return db
-    .selectFrom('goods')
+// Goods anyone may see in a listing: on sale, not deleted, of an open shop;
+// of the goods `from` reads (the search's text index hands over its own).
+export function listable(db: Kysely<DB>, from: GoodsSource = db.selectFrom('goods')) {
+  return from
     .innerJoin('shops', 'shops.id', 'goods.shop_id')
     .where('goods.status', '=', GoodsStatus.onSale)
     .where('goods.deleted', '=', 0)
     .where('shops.status', '=', ShopStatus.open)
 }
 
+type GoodsSource = SourceOf<'goods'>
 type Listable = ReturnType<typeof listable>
 
-export const goodsOnSale = (db: Kysely<DB>) => listable(db).select(CARD_COLUMNS)
+export const goodsOnSale = (db: Kysely<DB>, from?: GoodsSource) => listable(db, from).select(CARD_COLUMNS)
 
 // One page of a listing, newest first. The page is picked by walking the
 // listing's index alone and only its own goods rows are read, so a deep page

@@ -16,7 +16,7 @@ export const catalogueOperations = [
   operation('good', 'public', listingFilters, async ({ body, db }) => new JsonData(await listGoods(db, body))),
   // Whether the caller keeps the goods among their favourites is read each time (no other process reports those writes).
   hotOperation('good_info', 'optional', z.object({ id: id('商品') }), ({ body, userId, db }) => goodsDetail(db, body.id, userId)),
-  hotOperation('search', 'public', goodsSearch, ({ body, db }) => searchGoods(db, body), { madeFrom: LISTING_TABLES }),
+  hotOperation('search', 'public', goodsSearch, ({ body, db, dialect }) => searchGoods({ db, dialect }, body), { madeFrom: LISTING_TABLES }),
   operation('city', 'public', z.object({}), ({ db }) => cityLists(db)),
 ]
 

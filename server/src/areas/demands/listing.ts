@@ -1,9 +1,8 @@
 import type { DemandCard } from '@kestrova/contract'
-import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { containsKeyword, SEARCH_LIMIT } from '../../db/keyword'
-import type { DB } from '../../db/schema'
 import { DemandStatus } from '../../db/states'
+import { newestMatching, type SearchedDatabase } from '../../db/text-search'
 import { refuse } from '../../http/envelope'
 import { optionalInt, optionalText } from '../../http/fields'
 import { cardColumns, demandCard } from './demands'
@@ -22,14 +21,24 @@ export const demandListing = z.object({
 })
 
 // Published demands of the city, as the demand search (`search` 1: keyword over
-// title and description, newest first; an empty keyword lists the newest) or
-// as the demand hall (a kind, "全部" for all, sorted by publication or by
-// completion date). Lists never carry the contact's name and phone.
-export async function listDemands(db: Kysely<DB>, listing: z.output<typeof demandListing>): Promise<DemandCard[]> {
-  let query = db.selectFrom('demands').where('status', '=', DemandStatus.published)
-  if (listing.city) query = query.where('city', '=', listing.city)
+// title and description, newest first, through the text index; an empty
+// keyword lists the newest) or as the demand hall (a kind, "全部" for all,
+// sorted by publication or by completion date). Lists never carry the
+// contact's name and phone.
+export async function listDemands(database: SearchedDatabase, listing: z.output<typeof demandListing>): Promise<DemandCard[]> {
+  const among = (from = database.db.selectFrom('demands')) => {
+    const query = from.where('demands.status', '=', DemandStatus.published)
+    return listing.city ? query.where('demands.city', '=', listing.city) : query
+  }
+  if (listing.search === 1 && listing.txt) {
+    const text = { keyword: listing.txt, city: listing.city }
+    const rows = await newestMatching(database, 'demands', text, SEARCH_LIMIT, (from) =>
+      among(from).where(containsKeyword(['demands.title', 'demands.msg'], listing.txt)).select(cardColumns).execute(),
+    )
+    return rows.map(demandCard)
+  }
+  let query = among()
   if (listing.search === 1) {
-    if (listing.txt) query = query.where(containsKeyword(['title', 'msg'], listing.txt))
     query = query.orderBy('published_at', 'desc')
   } else {
     if (listing.type && listing.type !== ALL_KINDS) query = query.where('kind', '=', listing.type)

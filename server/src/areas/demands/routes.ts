@@ -11,7 +11,7 @@ import { optionalPlainLines, tableQuery } from '../../http/fields'
 import { approveDemand, demandReviewQueue, refuseDemand } from './review'
 
 export const demandOperations = [
-  operation('apply', 'public', demandListing, ({ body, db }) => listDemands(db, body)),
+  operation('apply', 'public', demandListing, ({ body, db, dialect }) => listDemands({ db, dialect }, body)),
   operation('apply_info', 'optional', z.object({ id: id('需求') }), ({ body, userId, db }) => demandFor(db, body.id, userId)),
   operation('apply_log', 'user', z.object({ pid: id('需求') }), ({ body, userId, db }) => takeUp(db, body.pid, userId)),
   operation('my_apply', 'user', ownListing, ({ body, userId, db }) => ownDemands(db, userId, body)),

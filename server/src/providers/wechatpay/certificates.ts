@@ -1,5 +1,6 @@
 import { X509Certificate, type KeyObject } from 'node:crypto'
 import type { WechatPayPlatform } from '../payment-settings'
+import { processLog } from '../../service/log'
 
 // The keys WeChat Pay signs its replies and notices with. In public-key mode
 // one key with its id, as set. In certificate mode its platform certificates:
@@ -105,7 +106,7 @@ export class PlatformCertificates implements PlatformKeys {
       for (const [serial, certificate] of this.certificates) if (validity(certificate).to <= at) this.certificates.delete(serial)
       this.fetchedAt = at
     } catch (error) {
-      console.warn(`WeChat Pay platform certificates not downloaded: ${(error as Error).message}`)
+      processLog().warn(`WeChat Pay platform certificates not downloaded: ${(error as Error).message}`)
     }
   }
 }
