@@ -3,11 +3,14 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { logInAs } from './fixtures'
 import { api, baseUrl, loginInStore, phone, useBrowser } from './helpers'
+import { noteClickHandlers, reachFaults } from './reach'
 import { addressOf, loadKnown, screens, storedFor, type Known, type Role } from './screens.mjs'
 
 // Every built screen (the table in screens.mjs), in the state a user sees it
-// with its data loaded, checked by axe at phone size: no serious or critical
-// fault may be left.
+// with its data loaded, at phone size: axe may find no serious or critical
+// fault, every control a finger taps is a button or link with a name and a
+// tab stop (none out of order), at least 44×44 where the layout allows and
+// never under 24×24, and placeholders read at 4.5:1 (e2e/reach.ts).
 
 const chrome = useBrowser()
 
@@ -47,10 +50,17 @@ async function settled(page: Page, ready?: string) {
 
 const serious = new Set(['serious', 'critical'])
 
+// Controls the layout keeps under 44×44 (each still 24×24 or more), and why.
+const smallByLayout = [
+  // the city initials: some twenty-two down the window's height, each 44 px wide
+  '.city__initial',
+]
+
 describe('every screen is usable by everyone', () => {
-  it.each(screens)('$name has no serious accessibility fault and draws every icon', async (screen) => {
+  it.each(screens)('$name has no serious accessibility fault, every control within reach, and draws every icon', async (screen) => {
     const { context, page } = await phone(chrome.browser, { privacy: !screen.firstStart })
     contexts.push(context)
+    await noteClickHandlers(context)
     if (screen.as) {
       const user = logins.get(screen.as)!
       await loginInStore(context, user.token, user)
@@ -67,6 +77,8 @@ describe('every screen is usable by everyone', () => {
       .filter((v) => serious.has(v.impact ?? ''))
       .map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}  ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`).join('\n')}`)
     expect(faults, faults.join('\n')).toEqual([])
+    const unreachable = await reachFaults(page, { small: smallByLayout })
+    expect(unreachable, unreachable.join('\n')).toEqual([])
     // The icon font holds only the icons the build found in the code: one it missed is drawn as nothing.
     const undrawn = await page.evaluate(() =>
       [...document.querySelectorAll('.van-icon')]

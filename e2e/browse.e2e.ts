@@ -53,7 +53,7 @@ describe('city switch', () => {
     await expectNoOverflow(page)
 
     // the side index jumps to a letter's group
-    await page.locator('.van-index-bar__index', { hasText: 'W' }).click()
+    await page.getByRole('button', { name: '首字母W' }).click()
     await expect(page.locator('[data-test="city-row"]', { hasText: '无锡' }).isVisible()).resolves.toBe(true)
     await settle(page)
     await screenshot(page, 'browse-city-index-w')

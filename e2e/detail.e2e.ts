@@ -248,7 +248,7 @@ describe('favourites', () => {
     await page.locator('[data-test="love"]', { hasText: /^\s*收藏\s*$/ }).waitFor()
     // the screen beneath is out of the page while hidden: what counts is its list after the reload on show
     const reload = page.waitForResponse((r) => r.url().endsWith('/api/user/love'))
-    await page.locator('.van-nav-bar__left').click()
+    await page.locator('[data-test="back"]').click()
     await page.waitForURL(/my_love/)
     await reload
     await page.locator('[data-test="love-goods"]').first().waitFor().catch(() => {})

@@ -62,7 +62,8 @@ export function useBrowser() {
   beforeAll(async () => {
     holder.browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      // the computed roles and names the reach checks read (e2e/reach.ts)
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-blink-features=ComputedAccessibilityInfo'],
     })
   })
   afterAll(async () => {

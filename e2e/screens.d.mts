@@ -2,6 +2,7 @@ export type Role = 'buyer' | 'member' | 'seller' | 'verified'
 
 export interface Known {
   goodsId: number
+  goodsMinimum: number
   newsId: number
   orderCode: string
   transferCode: string

@@ -14,6 +14,7 @@ export const screens = [
   { name: 'news', path: '/pages/news/news', ready: '[data-test="news-row"]' },
   { name: 'my, visitor', path: '/pages/my/my', ready: '[data-test="my-login"]' },
   { name: 'my, member', path: '/pages/my/my', as: 'member', ready: '[data-test="my-info"]' },
+  { name: 'my, seller', path: '/pages/my/my', as: 'seller', ready: '[data-test="my-info"]' },
   { name: 'login', path: '/pages/login/login', ready: '.login__card' },
   { name: 'register', path: '/pages/login/reg', ready: '[data-test="reg-submit"]' },
   { name: 'password reset', path: '/pages/login/pass', ready: '[data-test="pass-submit"]' },
@@ -44,7 +45,7 @@ export const screens = [
   { name: 'onboarding form', path: '/pages/my_sgs/my_sgs?type=1', as: 'buyer', ready: '[data-test="sgs-form"]' },
   { name: 'my orders', path: '/pages/my_order/my_order?curr=0', as: 'member', ready: '.user-order' },
   { name: 'order detail', path: (k) => `/pages/my_order_info/my_order_info?code=${k.orderCode}`, as: 'member', ready: '[data-test="amounts"]' },
-  { name: 'place order', path: (k) => `/pages/good_add/good_add?gid=${k.goodsId}`, as: 'member', ready: '[data-test="unit-price"]' },
+  { name: 'place order', path: (k) => `/pages/good_add/good_add?gid=${k.goodsId}&num=${k.goodsMinimum}`, as: 'member', ready: '[data-test="goods-title"]:not(:empty)' },
   { name: 'offline payment', path: (k) => `/pages/pay_offline/pay_offline?code=${k.transferCode}`, as: 'member', ready: '[data-test="offline-amount"]' },
   { name: 'transfer screenshot', path: (k) => `/pages/pay_offline_add/pay_offline_add?code=${k.transferCode}`, as: 'member', ready: '[data-test="shot"]' },
   { name: 'demand hall', path: '/pages/apply/apply', as: 'member', ready: '[data-test="demand-card"]' },
@@ -102,6 +103,8 @@ export async function loadKnown(api, tokens) {
   const ids = async (path, token) => (await api(path, {}, token)).data.map((e) => e.id)
   return {
     goodsId: home.data.good.data[0].id,
+    // the least the goods detail orders of it, as its "立即购买" opens the order form
+    goodsMinimum: home.data.good.data[0].num2,
     newsId: list(news.data)[0].id,
     orderCode: orders[0].code,
     // the seeded order whose payment was switched to a bank transfer

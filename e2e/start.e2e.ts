@@ -39,7 +39,7 @@ describe('first start', () => {
     })
     await page.goto(`${baseUrl()}/pages/my_about/my_about?type=3`)
     await page.locator('[data-test="about-content"]').getByText(/./).first().waitFor()
-    await page.locator('.van-nav-bar__left').click()
+    await page.locator('[data-test="back"]').click()
     await page.waitForTimeout(500)
     expect(apiCalls).toEqual(['/api/index/info'])
     await context.close()

@@ -10,3 +10,7 @@ export const tappable = {
     ;(event.currentTarget as HTMLElement).click()
   },
 } as const
+
+// A carousel's entry that opens something: only the one shown takes the
+// focus, and the others are hidden from screen readers until they show.
+export const carouselEntry = (index: number, shown: number) => ({ ...tappable, tabindex: index === shown ? 0 : -1, 'aria-hidden': index !== shown })
