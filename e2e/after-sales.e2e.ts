@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { ContractRecord, GoodsDetail, OrderDetail, OrderPreview } from '@kestrova/contract'
 import { demoPassword } from '../server/src/db/seed/accounts'
-import { logInAs, picture } from './fixtures'
+import { logInAs, uploadPicture } from './fixtures'
 import { api, baseUrl, loginInStore, phone, screenshot, shotsDir, useBrowser } from './helpers'
 import { operator } from './money'
 
@@ -463,10 +463,8 @@ describe('orders in after-sales, on both sides', () => {
     const balance = mixed.pay_info
     const offline = await api('pay/offline', { code: balance.code, order: mixed.code }, mine.token)
     expect(offline.code, offline.msg).toBe(200)
-    const upload = new FormData()
-    upload.append('file', new Blob([await picture([30, 90, 160])], { type: 'image/png' }), 'transfer.png')
-    const shot = (await (await fetch(`${baseUrl()}/api/index/img`, { method: 'POST', headers: { authorization: mine.token }, body: upload })).json()) as { data: string }
-    const handedIn = await api('pay/offline_add', { code: balance.code, img: shot.data }, mine.token)
+    const shot = await uploadPicture(mine.token, 'transfer.png', [30, 90, 160])
+    const handedIn = await api('pay/offline_add', { code: balance.code, img: shot }, mine.token)
     expect(handedIn.code, handedIn.msg).toBe(200)
     await operator('approve-offline', balance.code)
     await ask(mixed.code, 2)

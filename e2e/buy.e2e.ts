@@ -424,9 +424,9 @@ describe('an offline transfer, state by state', () => {
     await page.locator('[data-test="review"]', { hasText: '等待平台审核' }).waitFor()
     await expect(page.locator('[data-test="deadline"]').count()).resolves.toBe(0)
 
-    await operator('refuse-offline', placed.data.code, '--reason', '截图看不清金额')
+    await operator('refuse-offline', placed.data.code, '--reason', '截图缺少转账时间')
     await page.reload()
-    await page.locator('[data-test="refused"]', { hasText: '付款截图未通过审核：截图看不清金额' }).waitFor()
+    await page.locator('[data-test="refused"]', { hasText: '付款截图未通过审核：截图缺少转账时间' }).waitFor()
     await expect(page.locator('[data-test="deadline"]').innerText()).resolves.toMatch(/^请在\d{2}天\d{2}小时\d{2}分\d{2}秒内重新上传付款截图$/)
     await expect(page.locator('[data-test="offline-paid"]').textContent()).resolves.toBe('重新上传截图')
     await screenshot(page, 'buy-offline-refused')

@@ -3,8 +3,8 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, inject, it } from 'vitest'
-import { phoneAs, picture } from './fixtures'
-import { api, baseUrl, screenshot, useBrowser } from './helpers'
+import { logInAs, phoneAs, picture, uploadPicture } from './fixtures'
+import { api, baseUrl, loginInStore, phone, screenshot, useBrowser } from './helpers'
 
 const chrome = useBrowser()
 const root = path.resolve(import.meta.dirname, '..')
@@ -170,5 +170,49 @@ describe('demands', () => {
     await mine.waitFor({ state: 'detached' })
     const left = await api('index/apply', { txt: title, city: '苏州', search: 1 })
     expect(left.data).toEqual([])
+  })
+})
+
+describe('a demand of one’s own', () => {
+  it('edited from its detail: the calendar starts at the server’s today in any time zone, and going back shows the edit', async () => {
+    const member = await logInAs('member')
+    const img = await uploadPicture(member.token, 'drawing.png', [40, 90, 200])
+    const today = (await api<{ today: string }>('index/index', { page: 1, city: '苏州' })).data.today
+    const item = { type: '钣金', unit: '个', num: 20, title: `冲压件打样${Date.now() % 1_000_000}`, img, imgs: [], msg: '按图打样', name: '李娜', phone: '13800000002', province: '江苏省', city: '苏州', time: today }
+    const added = await api<number>('user/apply_add', { item, id: 0 }, member.token)
+    expect(added.code, added.msg).toBe(200)
+
+    // A phone on Los Angeles time, whose own today is often the server's yesterday.
+    const { context, page } = await phone(chrome.browser, { timezoneId: 'America/Los_Angeles' })
+    contexts.push(context)
+    await loginInStore(context, member.token, member)
+    await page.goto(`${baseUrl()}/pages/apply_info/apply_info?id=${added.data}`)
+    await page.getByText(item.title).waitFor()
+    await page.getByRole('button', { name: '编辑' }).click()
+    await page.locator('[data-test="add-title"] input').waitFor()
+    await expect.poll(() => page.locator('[data-test="add-title"] input').inputValue()).toBe(item.title)
+    await page.locator('[data-test="add-title"] input').fill(`${item.title}（改）`)
+
+    await page.locator('[data-test="add-time"]').click()
+    const [y, m, d] = today.split('-').map(Number) as [number, number, number]
+    // The first month offered is the server's, and its days before today are not offered.
+    const first = page.locator('.van-calendar__month').first()
+    await expect(page.locator('.van-calendar__header-subtitle').textContent()).resolves.toBe(`${y}年${m}月`)
+    await expect(first.locator('.van-calendar__month-mark').textContent()).resolves.toBe(String(m))
+    const day = (n: number) => first.locator('.van-calendar__day', { hasText: new RegExp(`^${n}$`) })
+    await expect(day(d).getAttribute('class')).resolves.not.toContain('van-calendar__day--disabled')
+    if (d > 1) await expect(day(d - 1).getAttribute('class')).resolves.toContain('van-calendar__day--disabled')
+    await screenshot(page, 'demands-calendar')
+    await page.locator('.van-calendar__confirm').click()
+    await page.locator('[data-test="add-time"]', { hasText: today }).waitFor()
+
+    await page.getByRole('button', { name: '提交审核' }).click()
+    await page.locator('[data-test="add-done"]').getByRole('button', { name: '确定' }).click()
+    await page.getByText(`${item.title}（改）`).waitFor()
+    await page.goBack()
+    await page.locator('.van-nav-bar__title', { hasText: '需求详情' }).waitFor()
+    await page.getByText(`${item.title}（改）`).waitFor()
+    await screenshot(page, 'demands-edited-detail')
+    expect((await api('user/apply_del', { id: added.data }, member.token)).code).toBe(200)
   })
 })

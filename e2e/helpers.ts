@@ -27,9 +27,14 @@ export const shotsDir = path.resolve(import.meta.dirname, 'output')
 const blocked: string[] = []
 const expectedBlocks = [/directive 'script-src-attr 'none''/]
 
-// A phone: 390×844, touch, the app's privacy prompt already answered unless asked.
-export async function phone(browser: Browser, options: { privacy?: boolean; selfSigned?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+// A phone: 390×844, touch, the app's privacy prompt already answered unless
+// asked, in the machine's time zone unless another is named.
+export async function phone(
+  browser: Browser,
+  options: { privacy?: boolean; selfSigned?: boolean; timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    timezoneId: options.timezoneId,
     // a server behind TLS with a certificate made for the run
     ignoreHTTPSErrors: options.selfSigned ?? false,
     viewport: { width: 390, height: 844 },

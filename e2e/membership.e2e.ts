@@ -170,3 +170,49 @@ describe('membership and the wallet', () => {
     expect(system.data.data.map((m) => m.title)).toContain('提现已到账')
   })
 })
+
+// What the wallet screens say before the server would refuse, and the
+// member centre and the wallet opened by their address without a login.
+describe('the wallet’s limits, and its screens without a login', () => {
+  it('states the top-up ceiling, refuses above it before sending, and keeps a long amount inside the screen', async () => {
+    user = await registerAccount()
+    const page = await userPhone('/pages/my_price_add/my_price_add')
+    await page.locator('[data-test="top-up-limit"]', { hasText: '单笔充值金额最高50000元' }).waitFor()
+    await page.locator('[data-test="top-up-amount"]').click()
+    await typeDigits(page, '12345678901234567890')
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+    await screenshot(page, 'membership-top-up-long')
+    const sent: string[] = []
+    page.on('request', (r) => r.url().includes('/api/price/add') && sent.push(r.url()))
+    await page.locator('[data-test="top-up-submit"]').click()
+    await acceptDialog(page, '单笔充值金额不能超过50000元')
+    expect(sent).toEqual([])
+
+    const withdraw = await userPhone('/pages/my_price_apply/my_price_apply')
+    await withdraw.locator('[data-test="withdraw-rule"]').waitFor()
+    await withdraw.locator('[data-test="withdraw-account"] input').fill('lina@example.com')
+    await withdraw.locator('[data-test="withdraw-name"] input').fill('李娜')
+    await withdraw.locator('[data-test="withdraw-amount"]').click()
+    await typeDigits(withdraw, '12345678901234567890')
+    expect(await withdraw.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+    await withdraw.locator('[data-test="withdraw-amount"]').click()
+    await typeDigits(withdraw, '0')
+    await withdraw.locator('[data-test="withdraw-submit"]').click()
+    await acceptDialog(withdraw, '请输入提现金额')
+    expect(await api('price/apply', { type: 'alipay', price: '0', name: 'lina@example.com', realname: '李娜' }, user.token)).toMatchObject({ code: 400, msg: '请输入提现金额' })
+  })
+
+  it.each([
+    ['member centre', '/pages/my_vip/my_vip', '[data-test="vip-state"]'],
+    ['wallet', '/pages/my_price/my_price', '[data-test="balance"]'],
+  ])('the %s by its address asks for a login first', async (_name, path, drawn) => {
+    const { context, page } = await phone(chrome.browser)
+    contexts.push(context)
+    await page.goto(`${baseUrl()}${path}`)
+    await page.locator('.a-msg', { hasText: '您还没有登录!' }).waitFor()
+    await expect(page.locator(drawn).count()).resolves.toBe(0)
+    await screenshot(page, `membership-gate-${path.split('/').pop()}`)
+    await acceptDialog(page, '您还没有登录!', '去登录')
+    await page.locator('.login__card').waitFor()
+  })
+})

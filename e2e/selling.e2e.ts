@@ -270,15 +270,94 @@ describe('selling', () => {
     await page.locator('[data-test="tab-4"]').click()
     await page.locator(`[data-test="shop-order-${order}"] [data-test="order-label"]`, { hasText: '已完成' }).waitFor()
 
-    // Off sale from goods management: gone from the listing.
+    // Off sale from goods management: gone from the listing. Taken off on another
+    // device first, the tap here is refused, says why, and shows the list as it is.
     await page.goto(`${baseUrl()}/pages/my_good/my_good`)
     const managed = page.locator(`[data-test="my-good-card"][data-id="${goodsId}"]`)
+    await managed.waitFor()
+    const online = async (on: 0 | 1) => expect((await api('user/good_online', { id: goodsId, online: on }, company.token)).code).toBe(200)
+    await online(0)
+    await managed.locator('[data-test="my-good-off"]').click()
+    await acceptDialog(page, '商品状态已变更')
+    await managed.waitFor({ state: 'detached' })
+    await online(1)
+    await page.reload()
     await managed.locator('[data-test="my-good-off"]').click()
     await acceptDialog(page, '下架成功')
     await managed.waitFor({ state: 'detached' })
     await page.locator('.van-tab', { hasText: '已下架' }).click()
     await managed.waitFor()
     await screenshot(page, 'selling-goods-off-sale')
+    // Put on sale on another device meanwhile: "上架" here says so too.
+    await online(1)
+    await managed.locator('[data-test="my-good-on"]').click()
+    await acceptDialog(page, '商品状态已变更')
+    await managed.waitFor({ state: 'detached' })
+    await online(0)
     await onHome(page, goodsTitle, false)
   }, 240_000)
+})
+
+// A picture the server will not keep says why on every grid and tile that
+// takes one, and leaves the field as it was.
+describe('refused uploads', () => {
+  const notAPicture = { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('这不是图片') }
+  const REASON = '只能上传JPG、PNG、GIF、WebP格式的图片'
+  async function chooseBad(page: Page, control: string, shot = '') {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(control).click()])
+    await chooser.setFiles(notAPicture)
+    if (shot) {
+      await page.locator('.a-msg', { hasText: REASON }).waitFor()
+      await screenshot(page, shot)
+    }
+    await acceptDialog(page, REASON)
+  }
+
+  it('on the goods form’s grids and the shop logo', async () => {
+    const seller = (await api<{ token: string }>('index/login', { username: '13800000003', password: BUYER.password })).data
+    const page = await phoneFor(seller.token, seller)
+    await page.goto(`${baseUrl()}/pages/add/add`)
+    await page.locator('[data-test="add-category"]').waitFor()
+    for (const grid of ['add-imgs', 'add-imgs2', 'add-imgs3']) {
+      await chooseBad(page, `[data-test="${grid}"] [data-test="picture-add"]`)
+      await expect(page.locator(`[data-test="${grid}"] [data-test="picture"]`).count()).resolves.toBe(0)
+    }
+    await page.goto(`${baseUrl()}/pages/my_shop/my_shop`)
+    await page.locator('[data-test="shop-name"] input').waitFor()
+    const logo = await page.locator('[data-test="shop-logo"] img').getAttribute('src')
+    await chooseBad(page, '[data-test="shop-logo"]')
+    await expect(page.locator('[data-test="shop-logo"] img').getAttribute('src')).resolves.toBe(logo)
+  })
+
+  it('on the demand form’s drawing and pictures', async () => {
+    const member = (await api<{ token: string }>('index/login', { username: '13800000002', password: BUYER.password })).data
+    const page = await phoneFor(member.token, member)
+    await page.goto(`${baseUrl()}/pages/apply_add/apply_add`)
+    await page.locator('[data-test="add-title"]').waitFor()
+    await chooseBad(page, '[data-test="add-drawing"]', 'selling-refused-upload')
+    await chooseBad(page, '[data-test="add-pictures"]')
+    await expect(page.locator('[data-test="add-picture"]').count()).resolves.toBe(0)
+  })
+})
+
+
+describe('the merchant centre', () => {
+  it('offers nothing to act on until the shop’s record is read', async () => {
+    const company = (await api<{ token: string }>('index/login', { username: '13800000004', password: BUYER.password })).data
+    const page = await phoneFor(company.token, company)
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/user/shop', async (route) => {
+      await released
+      await route.continue()
+    })
+    await page.goto(`${baseUrl()}/pages/my_shop/my_shop`)
+    await page.locator('[data-test="list-loading"]').waitFor()
+    await page.waitForTimeout(300)
+    await expect(page.locator('[data-test="shop-bar"]').count()).resolves.toBe(0)
+    await expect(page.getByRole('button', { name: '申请退店' }).count()).resolves.toBe(0)
+    release()
+    await page.locator('[data-test="shop-bar"]', { hasText: '确定开店' }).waitFor()
+    await screenshot(page, 'selling-no-shop-yet')
+  })
 })

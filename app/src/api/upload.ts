@@ -5,6 +5,9 @@ import { getStorage } from '@/store/local'
 
 export const MAX_PICTURES = 9
 
+/** what a picture that got no answer at all is told by */
+export const UPLOAD_FAILED = '图片上传失败，请检查网络后重试'
+
 // What one picture upload came to: the stored address, the server's refusal,
 // or nothing when no answer came.
 export type UploadOutcome = { address: string } | { refused: string } | null
@@ -42,24 +45,29 @@ export async function uploadPicture(file: Blob, name = 'picture.jpg', kind?: Upl
 }
 
 // One picture into a single field: `assign` runs when its upload is kept;
-// `refused` hears why the server would not keep it (the field stays as it was).
+// `refused` hears why it was not (the server's reason, or that no answer
+// came), and the field stays as it was.
 export async function choosePicture(assign: (address: string) => void, refused?: (msg: string) => void, kind?: UploadKind) {
   const [file] = await platform.pictures.choose(1)
   if (!file) return
   const outcome = await sendPicture(file.blob, file.name, kind)
-  if (!outcome) return
-  if ('address' in outcome) assign(outcome.address)
-  else refused?.(outcome.refused)
+  if (outcome && 'address' in outcome) assign(outcome.address)
+  else refused?.(outcome ? outcome.refused : UPLOAD_FAILED)
 }
 
 // Several pictures into a list: uploads run side by side and each address is
 // appended as its upload finishes, while the list holds fewer than nine.
-export async function choosePictures(list: string[], count = MAX_PICTURES) {
+// Once all have answered, `refused` hears why any was not kept, each reason once.
+export async function choosePictures(list: string[], refused?: (msg: string) => void, count = MAX_PICTURES) {
   const files = await platform.pictures.choose(count)
+  const reasons = new Set<string>()
   await Promise.all(
     files.map(async (file) => {
-      const address = await uploadPicture(file.blob, file.name)
-      if (address !== null && list.length < MAX_PICTURES) list.push(address)
+      const outcome = await sendPicture(file.blob, file.name)
+      if (outcome && 'address' in outcome) {
+        if (list.length < MAX_PICTURES) list.push(outcome.address)
+      } else reasons.add(outcome ? outcome.refused : UPLOAD_FAILED)
     }),
   )
+  if (reasons.size) refused?.([...reasons].join('；'))
 }

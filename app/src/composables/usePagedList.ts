@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { Page } from '@kestrova/contract'
 import type { Settled } from '@/api'
 
@@ -17,6 +17,8 @@ export interface PagedList<T> {
   page: Ref<number>
   items: Ref<T[]>
   state: Ref<ListState>
+  /** no answer shown yet, or page 1 on its way again: the empty state says it is loading instead */
+  waiting: ComputedRef<boolean>
   /** back to page 1 and load; the list stays on screen until page 1 arrives */
   refresh: () => Promise<void>
   /** load the page `page` points at and append it; nothing while a page is on its way or after the last */
@@ -48,6 +50,8 @@ export function usePagedList<T>(
   const page = ref(1)
   const items = ref([]) as Ref<T[]>
   const state = ref<ListState>('idle')
+  const answered = ref(false)
+  const waiting = computed(() => !answered.value || (state.value === 'loading' && page.value === 1))
   // The reply of a load overtaken by a refresh is dropped: applying it would mix pages.
   let generation = 0
 
@@ -57,6 +61,7 @@ export function usePagedList<T>(
     state.value = 'loading'
     const reply = await load(asked)
     if (mine !== generation) return
+    answered.value = true
     const passes = reply.code === 200 || (options.acceptEveryReply === true && reply.code === 400)
     if (!passes) {
       state.value = 'error'
@@ -81,5 +86,5 @@ export function usePagedList<T>(
     return ask()
   }
 
-  return { page, items, state, refresh, more }
+  return { page, items, state, waiting, refresh, more }
 }

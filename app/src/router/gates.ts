@@ -2,6 +2,7 @@ import { createApp, h, ref, type App, type Component } from 'vue'
 import type { UserRecord } from '@kestrova/contract'
 import type { AMsgInstance } from '@/components/a-msg/types'
 import { useSession } from '@/composables/session'
+import { getStorage } from '@/store/local'
 import * as navigator from './navigator'
 import { routeEntry } from './routes'
 import { parseUrl } from './url'
@@ -78,6 +79,15 @@ export function passGate(need: Need | undefined, words: GateWords = {}): boolean
   const gate = gates[missed]
   if (missed === 'member') openGate(words.member ?? gate.line, words.memberButton ?? gate.accept, gate.to)
   else openGate(gate.line, gate.accept, gate.to)
+  return false
+}
+
+// A start on the address of a screen that asks for more than a visitor, with
+// no login kept: the entry tab stays, with the login gate over it. With a
+// login kept the screen opens, and the server answers for the rest.
+export function admitAtStart(route: string): boolean {
+  if (!routeEntry(route)?.needs || getStorage('token')) return true
+  openGate(gates.login.line, gates.login.accept, gates.login.to)
   return false
 }
 

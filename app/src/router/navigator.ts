@@ -177,21 +177,23 @@ export function switchTab(route: TabRoute) {
 // ---- start-up ------------------------------------------------------------------
 
 // Opens the app at the browser's address: a tab, or the entry tab with the
-// addressed screen above it. Only the screen shown is drawn: the lookups the
-// screens share come from the start-up store (store/startup.ts), not from the
-// entry screen.
-export function startNavigator(address = historyOn() ? location.pathname + location.search : '/') {
+// addressed screen above it, if `admit` lets it open (it keeps the entry tab
+// otherwise, and says why itself). Only the screen shown is drawn: the lookups
+// the screens share come from the start-up store (store/startup.ts), not from
+// the entry screen.
+export function startNavigator(address = historyOn() ? location.pathname + location.search : '/', admit: (route: string) => boolean = () => true) {
   const target = parseUrl(address)
   const tab: TabRoute = isTabRoute(target.route) ? target.route : ENTRY_ROUTE
   ensureTab(tab)
   nav.currentTab = tab
   if (historyOn()) history.replaceState({ depth: 0 }, '', toUrl({ route: tab, query: {} }))
-  if (canOpen(target.route)) {
+  const opens = canOpen(target.route) && (isTabRoute(target.route) || admit(target.route))
+  if (opens) {
     // the screen's own first call goes out now, beside the start-up calls, not once its code has come
     const first = routeEntry(target.route)?.first
     if (first) callEarly(first(target.query))
   }
-  if (!isTabRoute(target.route) && canOpen(target.route)) push(toUrl(target))
+  if (!isTabRoute(target.route) && opens) push(toUrl(target))
 
   if (typeof document !== 'undefined') document.addEventListener('scroll', noteScroll, { capture: true, passive: true })
   if (historyOn()) {

@@ -76,6 +76,31 @@ describe('picture uploads', () => {
     expect(list).toEqual(['a', 'b', 'c', 'd', 'e', 'u8', 'u7', 'u6', 'u5'])
   })
 
+  it('tells why pictures were not kept once all have answered, each reason once', async () => {
+    const files = Array.from({ length: 4 }, (_, i) => ({ blob: new Blob([String(i)]), name: `${i}.jpg` }))
+    vi.spyOn(platform.pictures, 'choose').mockResolvedValue(files)
+    const replies = [
+      { code: 200, data: 'u0' },
+      { code: 400, msg: '请上传 JPG、PNG、GIF 或 WebP 图片', data: null },
+      { code: 400, msg: '请上传 JPG、PNG、GIF 或 WebP 图片', data: null },
+    ]
+    let n = 0
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        const reply = replies[n++]
+        if (!reply) throw new TypeError('offline')
+        return new Response(JSON.stringify(reply))
+      }),
+    )
+    const list: string[] = []
+    const refused = vi.fn()
+    await choosePictures(list, refused)
+    expect(list).toEqual(['u0'])
+    expect(refused).toHaveBeenCalledTimes(1)
+    expect(String(refused.mock.calls[0]![0]).split('；').sort()).toEqual(['图片上传失败，请检查网络后重试', '请上传 JPG、PNG、GIF 或 WebP 图片'].sort())
+  })
+
   it('names the kind before the file, and sends none for a plain picture', async () => {
     const fetch = answer({ code: 200, data: 'u' })
     vi.stubGlobal('fetch', fetch)

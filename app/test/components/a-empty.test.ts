@@ -33,4 +33,11 @@ describe('a-empty', () => {
     const w = mount(AEmpty, { slots: { item: '<button class="go">去逛逛</button>' } })
     expect(w.find('.a-empty__item .go').text()).toBe('去逛逛')
   })
+
+  it('while loading says so, and neither its picture nor that there is nothing', () => {
+    const w = mount(AEmpty, { props: { title: '抱歉,暂无商品', loading: true } })
+    expect(w.find('[role="status"]').text()).toBe('加载中…')
+    expect(w.text()).not.toContain('暂无商品')
+    expect(w.find('img').exists()).toBe(false)
+  })
 })

@@ -178,4 +178,23 @@ describe('usePagedList', () => {
     expect(list.items.value).toEqual(['fresh'])
     expect(list.page.value).toBe(2)
   })
+
+  it('waits for its first answer, and again while page 1 is asked anew, before it may read as empty', async () => {
+    const { load, pending } = listing()
+    const list = usePagedList(load)
+    expect(list.waiting.value).toBe(true)
+    list.refresh()
+    expect(list.waiting.value).toBe(true)
+    await pending[0]!.answer(ok([]))
+    expect(list.waiting.value).toBe(false)
+    list.refresh()
+    expect(list.waiting.value).toBe(true)
+    await pending[1]!.answer(refused)
+    expect(list.waiting.value).toBe(false)
+    list.more()
+    await pending[2]!.answer(ok(['a']))
+    list.more()
+    // A further page on its way does not hide what is shown.
+    expect(list.waiting.value).toBe(false)
+  })
 })

@@ -23,11 +23,17 @@ vi.mock('@/api', () => ({
 }))
 const push = vi.fn()
 const back = vi.fn()
+// The screen's show steps: a test shows it again by running them.
+const shows: (() => void)[] = []
 vi.mock('@/router', async (original) => ({
   ...(await original<object>()),
   push: (url: string) => push(url),
   back: () => back(),
   onLoad: (step: (q: object) => void) => step({ id: '42' }),
+  onShow: (step: () => void) => {
+    shows.push(step)
+    step()
+  },
   useScreen: () => ({ key: 1, route: 'pages/apply_info/apply_info', query: {}, title: '需求详情', active: true, showSteps: new Set() }),
 }))
 
@@ -173,3 +179,15 @@ describe('demand detail', () => {
     expect(w.text()).toContain('您还没有权限查看此信息！')
   })
 })
+
+describe('coming back to the detail', () => {
+  it('reads the demand again, so an edit made meanwhile shows', async () => {
+    shows.length = 0
+    const w = await open(PUBLISHER, record())
+    apply_info.mockResolvedValue(ok(record({ title: '钢结构焊接（改）', status: 1 })))
+    for (const step of shows) step()
+    await flushPromises()
+    expect(w.text()).toContain('钢结构焊接（改）')
+  })
+})
+

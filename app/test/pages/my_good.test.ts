@@ -74,11 +74,11 @@ describe('goods management', () => {
 
   it.each([
     [200, ['下架成功']],
-    [400, []],
-  ])('taking off sale answered %i: the search is emptied, the tab reloads, and success alone is said', async (code, lines) => {
+    [400, ['商品状态已变更']],
+  ])('taking off sale answered %i: the search is emptied, the tab reloads, and the outcome is said', async (code, lines) => {
     const { search, card, txt } = await mountList()
     await search('钢')
-    calls.my_good_online.mockResolvedValue(reply(code))
+    calls.my_good_online.mockResolvedValue(reply(code, null, code === 200 ? '' : '商品状态已变更'))
     await card(7).find('[data-test="my-good-off"]').trigger('click')
     await flushPromises()
     expect(calls.my_good_online).toHaveBeenCalledWith({ id: 7, online: 0 })

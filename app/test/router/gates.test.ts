@@ -3,7 +3,8 @@ import { nextTick } from 'vue'
 import type { UserRecord } from '@kestrova/contract'
 import { useSession } from '@/composables/session'
 import { passGate, push, type Need } from '@/router'
-import { visitor } from '@/store/local'
+import { admitAtStart } from '@/router/gates'
+import { setStorage, visitor } from '@/store/local'
 
 const open = vi.fn((_url: string) => true)
 vi.mock('@/router/navigator', async (original) => ({ ...(await original<object>()), push: (url: string) => open(url) }))
@@ -85,3 +86,17 @@ describe('push', () => {
     expect((await shown())[0]?.[0]).toBe('抱歉，您还没有进行入驻认证！')
   })
 })
+
+describe('a start on an address', () => {
+  it.each([
+    ['the wallet, no login kept', 'pages/my_price/my_price', '', false],
+    ['the member centre, no login kept', 'pages/my_vip/my_vip', '', false],
+    ['the wallet, a login kept', 'pages/my_price/my_price', 'tok-1', true],
+    ['a screen for everyone', 'pages/news/news', '', true],
+  ])('%s: %s opens: %s', async (_case, route, token, opens) => {
+    setStorage('token', token || null)
+    expect(admitAtStart(route)).toBe(opens)
+    expect(await shown()).toEqual(opens ? [] : [['您还没有登录!', '取消', '去登录']])
+  })
+})
+

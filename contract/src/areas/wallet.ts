@@ -1,6 +1,33 @@
 import type { Num, Op, Page, Yuan } from '../envelope'
+import { parseYuan } from '../money'
 
 // The balance: its entries, topping it up and withdrawing to Alipay.
+
+/** the most one top-up may bring in */
+export const TOP_UP_MAX_CENTS = 50_000_00
+
+const amountText = (price: unknown) => (typeof price === 'number' ? String(price) : typeof price === 'string' ? price.trim() : '')
+// Digits with at most two decimals that still read as no amount: more digits than any amount has.
+const tooLong = (text: string) => /^\d+(\.\d{1,2})?$/.test(text)
+
+/** what is wrong with the amount typed for a top-up, or null; the screen says it first, the server again */
+export function topUpProblem(price: unknown): string | null {
+  const text = amountText(price)
+  const cents = parseYuan(text)
+  const limit = `单笔充值金额不能超过${TOP_UP_MAX_CENTS / 100}元`
+  if (cents === null) return !text ? '请输入充值金额' : tooLong(text) ? limit : '充值金额格式错误'
+  if (cents <= 0) return '请输入充值金额'
+  return cents > TOP_UP_MAX_CENTS ? limit : null
+}
+
+/** what is wrong with the amount typed for a withdrawal, or null: whole yuan, at least one */
+export function withdrawalProblem(price: unknown): string | null {
+  const text = amountText(price)
+  const cents = parseYuan(text)
+  if (cents === null) return !text ? '请输入提现金额' : tooLong(text) ? '余额不足' : '提现金额格式错误'
+  if (cents <= 0) return '请输入提现金额'
+  return cents % 100 !== 0 ? '提现金额须为整数元' : null
+}
 
 /** one entry of the account, newest first */
 export interface LedgerLine {

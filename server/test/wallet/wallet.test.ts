@@ -80,11 +80,12 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
     })
 
     it.each([
-      ['no amount', { price: '', pay_type: 'alipay' }, '充值金额有误'],
-      ['nothing', { price: '0', pay_type: 'alipay' }, '充值金额有误'],
-      ['a negative amount', { price: '-5', pay_type: 'alipay' }, '充值金额有误'],
-      ['a third decimal', { price: '1.005', pay_type: 'alipay' }, '充值金额有误'],
-      ['more than one top-up may bring', { price: '50000.01', pay_type: 'wxpay' }, '充值金额有误'],
+      ['no amount', { price: '', pay_type: 'alipay' }, '请输入充值金额'],
+      ['nothing', { price: '0', pay_type: 'alipay' }, '请输入充值金额'],
+      ['a negative amount', { price: '-5', pay_type: 'alipay' }, '充值金额格式错误'],
+      ['a third decimal', { price: '1.005', pay_type: 'alipay' }, '充值金额格式错误'],
+      ['more digits than any amount', { price: '12345678901234567890', pay_type: 'alipay' }, '单笔充值金额不能超过50000元'],
+      ['more than one top-up may bring', { price: '50000.01', pay_type: 'wxpay' }, '单笔充值金额不能超过50000元'],
       ['the balance as the way to pay', { price: '10', pay_type: 'price' }, '请选择支付宝或微信支付'],
       ['an unknown way to pay', { price: '10', pay_type: 'paypal' }, '请选择支付宝或微信支付'],
     ])('refuses %s', async (_label, body, msg) => {
@@ -108,9 +109,9 @@ describe.each(dialects)('wallet (%s)', (dialect) => {
     it.each([
       ['one yuan more than the balance', { price: 101 }, '余额不足'],
       ['no Alipay account', { price: 10, name: '' }, '请填写支付宝账号'],
-      ['a fraction of a yuan', { price: '10.50' }, '提现金额有误'],
-      ['nothing', { price: 0 }, '提现金额有误'],
-      ['no amount', { price: '' }, '提现金额有误'],
+      ['a fraction of a yuan', { price: '10.50' }, '提现金额须为整数元'],
+      ['nothing', { price: 0 }, '请输入提现金额'],
+      ['no amount', { price: '' }, '请输入提现金额'],
       ['another channel', { price: 10, type: 'wxpay' }, '请选择提现到支付宝'],
       ['no legal name, none on record either', { price: 10, realname: '' }, '请填写真实姓名'],
     ])('refuses %s and holds nothing', async (_label, body, msg) => {

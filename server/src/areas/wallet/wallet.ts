@@ -1,4 +1,4 @@
-import type { LedgerLine, Page } from '@kestrova/contract'
+import { topUpProblem, type LedgerLine, type Page } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { formatDateTime } from '../../clock'
@@ -16,8 +16,6 @@ import { createPendingPayment } from '../payments/pending-payments'
 // balance grows only when its provider's verified notice settles it.
 
 export const ENTRIES_PER_PAGE = 20
-/** the most one top-up may bring in */
-export const TOP_UP_MAX_CENTS = 50_000_00
 
 export const ledgerPageRequest = z.object({ page: page() })
 
@@ -44,8 +42,9 @@ export const topUpRequest = z.object({ price: optionalText('充值金额', 20), 
 
 /** `price_add`: the top-up's pending payment, to be paid by WeChat Pay or Alipay */
 export async function startTopUp(db: Kysely<DB>, userId: number, body: z.output<typeof topUpRequest>, at: number) {
+  const problem = topUpProblem(body.price)
   const cents = parseYuan(body.price)
-  if (cents === null || cents <= 0 || cents > TOP_UP_MAX_CENTS) refuse('充值金额有误')
+  if (problem || cents === null) return refuse(problem ?? '请输入充值金额')
   if (body.pay_type !== 'alipay' && body.pay_type !== 'wxpay') refuse('请选择支付宝或微信支付')
   const payment = await createPendingPayment(db, { userId, purpose: PayPurpose.topUp, amountCents: cents, at })
   return payment.code

@@ -1,3 +1,4 @@
+import { withdrawalProblem } from '@kestrova/contract'
 import type { TablePage, TableQuery, WithdrawalRow } from '@kestrova/contract/console'
 import type { Kysely, Selectable } from 'kysely'
 import { z } from 'zod'
@@ -39,8 +40,9 @@ export const withdrawalRequest = z.object({
 export async function applyForWithdrawal(db: Kysely<DB>, userId: number, body: z.output<typeof withdrawalRequest>, mode: RecordMode, at: number) {
   if (body.type !== 'alipay') refuse('请选择提现到支付宝')
   if (!body.name) refuse('请填写支付宝账号')
+  const problem = withdrawalProblem(body.price)
   const cents = parseYuan(body.price)
-  if (cents === null || cents <= 0 || cents % 100 !== 0) refuse('提现金额有误')
+  if (problem || cents === null) return refuse(problem ?? '请输入提现金额')
   // The screen sends the holder's name with the account; an older one leaves it to the record.
   const user = await db.selectFrom('users').select('realname').where('id', '=', userId).executeTakeFirstOrThrow()
   const realname = body.realname || user.realname
