@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { appliedPerson, consoleCall, consoleSession, desk, publishedDemand, transferUnderReview, withdrawalApplied } from './console'
+import { appliedPerson, consoleCall, consoleSession, desk, membershipInvoiceRequested, publishedDemand, transferUnderReview, withdrawalApplied } from './console'
 import { logInAs } from './fixtures'
 import { api, baseUrl, loginInStore, phone, screenshot, useBrowser } from './helpers'
 
@@ -137,12 +137,13 @@ describe('the console queues', () => {
     await row(page, paidOrder.order).waitFor({ state: 'detached' })
     await (await phoneOf(buyer, '/pages/msg_order/msg_order')).locator('[data-test="message"]', { hasText: '退款已汇出' }).first().waitFor()
 
+    // An invoice of its own: the seeded ones are what other tests open.
+    const holder = await membershipInvoiceRequested()
     const invoices = await consoleCall<{ items: { id: number; phone: string }[] }>('invoice_list', { size: 100 }, finance.cookie)
-    const invoice = invoices.data.items[0]!
+    const invoice = invoices.data.items.find((i) => i.phone === holder.phone)!
     await page.getByRole('link', { name: /发票开具/ }).click()
     await row(page, `${invoice.phone}`).first().waitFor()
     await decide(page, `开具 发票 ${invoice.id}`, '开具发票', { label: '发票号码（必填）', text: `0440${invoice.id}` })
-    const holder = invoice.phone === '13800000002' ? buyer : seller
     await (await phoneOf(holder, '/pages/msg_inform/msg_inform')).locator('[data-test="message"]', { hasText: `发票编号0440${invoice.id}` }).waitFor()
   })
 

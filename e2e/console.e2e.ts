@@ -46,7 +46,7 @@ describe('the operators console', () => {
     await page.getByRole('heading', { name: '操作员' }).waitFor()
     await screenshot(page, 'console-operators')
     const menu = (await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allTextContents()).map((t) => t.replace(/\d+$/, ''))
-    expect(menu).toEqual(['入驻审核', '商品审核', '需求审核', '退店申请', '线下转账', '提现审核', '退款处理', '发票开具', '操作员', '操作日志'])
+    expect(menu).toEqual(['概览', '入驻审核', '商品审核', '需求审核', '退店申请', '线下转账', '提现审核', '退款处理', '发票开具', '用户', '订单', '商品', '新闻资讯', '首页广告', '平台文档', '商品分类', '热门城市', '会员套餐', '应用版本', '平台设置', '操作员', '操作日志'])
 
     await row(page, admin.login).waitFor()
     await page.getByRole('button', { name: '退出登录' }).click()

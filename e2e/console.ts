@@ -146,8 +146,8 @@ export async function transferUnderReview(token: string) {
   return placed
 }
 
-/** a new account with money on its balance (as a top-up brings it), which applies for a withdrawal of `yuan` */
-export async function withdrawalApplied(yuan: number) {
+/** a new account with `yuan` on its balance, as a top-up brings it */
+async function accountWithBalance(yuan: number) {
   const account = await registerAccount()
   const database = openDatabase(path.join(inject('dataDir'), 'kestrova.db'))
   try {
@@ -155,6 +155,29 @@ export async function withdrawalApplied(yuan: number) {
   } finally {
     await database.close()
   }
+  return account
+}
+
+/** a new member whose membership invoice waits for the platform, its fee paid: one no other test reads */
+export async function membershipInvoiceRequested() {
+  const account = await accountWithBalance(200)
+  const bought = await api<{ code: string; price: string }>('vip/add', { price: '99.00', num: 30, pay_type: 'price' }, account.token)
+  const paid = await api('pay/add', { code: bought.data.code, type: 4, price: bought.data.price, pay_type: 'price' }, account.token)
+  expect(paid.code, paid.msg).toBe(200)
+  const ids = (await api<{ id: number }[]>('user/vip_open_item', {}, account.token)).data.map((p) => p.id)
+  const quote = await api<{ price: string; pay_price: string }>('user/vip_open_chk', { ids, type: 1, group: 1 }, account.token)
+  expect(quote.code, quote.msg).toBe(200)
+  const item = { type: 1, group: 1, title: '周敏', name: '', address: '', phone: account.phone, bank: '', account: '', email: 'zhoumin@example.com', id: 0, default: 0 }
+  const fee = await api<string>('user/vip_open_add', { item, ...quote.data, ids }, account.token)
+  expect(fee.code, fee.msg).toBe(200)
+  const feePaid = await api('pay/add', { code: fee.data, type: 9, price: quote.data.pay_price, pay_type: 'price' }, account.token)
+  expect(feePaid.code, feePaid.msg).toBe(200)
+  return account
+}
+
+/** a new account with money on its balance (as a top-up brings it), which applies for a withdrawal of `yuan` */
+export async function withdrawalApplied(yuan: number) {
+  const account = await accountWithBalance(yuan)
   const applied = await api('price/apply', { type: 'alipay', price: yuan, name: 'lina@example.com', realname: '李娜' }, account.token)
   expect(applied.code, applied.msg).toBe(200)
   return account

@@ -99,7 +99,8 @@ export async function loadKnown(api, tokens) {
   const [completed] = (await api('user/order', { curr: 4 }, memberToken)).data
   const requested = list((await api('user/user_open_item', {}, memberToken)).data)
   const askedOfShop = list((await api('user/user_open', { page: 1, curr: 0 }, tokens.seller)).data)
-  const applications = list((await api('user/vip_open', { page: 1, curr: 0 }, tokens.seller)).data)
+  // waiting for the platform, or issued already by the console's run of 发票开具, which may come first
+  const applications = [...list((await api('user/vip_open', { page: 1, curr: 0 }, tokens.seller)).data), ...list((await api('user/vip_open', { page: 1, curr: 1 }, tokens.seller)).data)]
   const ids = async (path, token) => (await api(path, {}, token)).data.map((e) => e.id)
   return {
     goodsId: home.data.good.data[0].id,

@@ -17,3 +17,17 @@ export function formatDateTime(seconds: number) {
   const d = cst(seconds)
   return `${formatDate(seconds)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }
+
+const DAY = 86400
+
+/** the first second of a marketplace day ("YYYY-MM-DD"), or NaN for no such day */
+export function dayStart(day: string) {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return Number.NaN
+  const at = Math.floor(Date.parse(`${day}T00:00:00+08:00`) / 1000)
+  return formatDate(at) === day ? at : Number.NaN
+}
+
+/** the first second of the marketplace day a time falls in */
+export const startOfDay = (seconds: number) => dayStart(formatDate(seconds))
+
+export const DAY_SECONDS = DAY

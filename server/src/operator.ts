@@ -2,6 +2,8 @@ import { withoutUnsafeCharacters } from '@kestrova/contract'
 import type { Kysely } from 'kysely'
 import { refundsUsage, runRefundCommands } from './areas/after-sales/operator'
 import { applicationInFull, approveApplication, latestApplicationOf, onboardingQueue, refuseApplication } from './areas/onboarding/review'
+import { freezingUsage, runFreezing } from './areas/accounts/freezing'
+import { runTakeDown, takeDownUsage } from './areas/publishing/lookup'
 import { goodsReviewUsage, runGoodsReview } from './areas/publishing/review'
 import { commandLineActor, type Actor } from './areas/audit/audit'
 import { addOperator, removeOperator, resetOperator } from './areas/operators/operators'
@@ -35,6 +37,7 @@ import type { Payouts } from './providers/payouts'
 //   npm run operator -- approve-offline <payment code>
 //   npm run operator -- refuse-offline <payment code> --reason "…"
 //   npm run operator -- list-goods-review | approve-goods <id> | refuse-goods <id> --reason "…"
+//   npm run operator -- take-down-goods <id> --reason "…" | freeze-user <phone or user id> --reason "…" | unfreeze-user <phone or user id>
 //   npm run operator -- list-shop-closing | close-shop <phone or user id>
 //   npm run operator -- list-refunds | mark-refunded <refund no> [--note "…"] | retry-refunds
 //   npm run operator -- list-withdrawals
@@ -78,6 +81,8 @@ const usage = `usage: npm run operator -- <command>
   refuse-offline <payment code> --reason "…"        refuse the screenshot with the reason the buyer reads
 ${demandReviewUsage}
 ${goodsReviewUsage}
+${takeDownUsage}
+${freezingUsage}
 ${shopClosingUsage}
 ${refundsUsage}
 ${withdrawalReviewUsage}
@@ -208,6 +213,8 @@ async function runCommand(
     default:
       if (await runDemandReview(db, actor, command, who, options, print)) return
       if (await runGoodsReview(db, actor, command, who, options, print)) return
+      if (await runTakeDown(db, actor, command, who, options, print)) return
+      if (await runFreezing(db, actor, command, who, options, print)) return
       if (await runShopClosing(db, actor, command, who, options, print)) return
       if (await runRefundCommands(db, actor, command, who, options, print, config, services)) return
       if (await runWithdrawalReview(db, payouts, actor, command, who, options, print, now())) return

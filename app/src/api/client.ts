@@ -1,4 +1,4 @@
-import type { Reply } from '@kestrova/contract'
+import { isFrozenRefusal, type Reply } from '@kestrova/contract'
 import { settings } from '@/config'
 import { getStorage } from '@/store/local'
 
@@ -36,6 +36,13 @@ export function requestHeaders(): Record<string, string> {
   }
 }
 
+let onAccountFrozen: (msg: string) => void = () => {}
+
+/** who hears that the platform froze the account logged in (the session signs out): set once */
+export function whenAccountFrozen(handler: (msg: string) => void) {
+  onAccountFrozen = handler
+}
+
 // Posts one operation and settles to its reply or to a dropped call.
 export async function post<T>(path: string, body: object = {}): Promise<Settled<T>> {
   let res: Response
@@ -58,5 +65,6 @@ export async function post<T>(path: string, body: object = {}): Promise<Settled<
   if (!reply || typeof reply !== 'object') return drop('body')
   const code = (reply as { code?: unknown }).code
   if (code !== 200 && code !== 400) return drop('status')
+  if (isFrozenRefusal(reply as Passed<T>)) onAccountFrozen((reply as Passed<T>).msg)
   return reply as Passed<T>
 }

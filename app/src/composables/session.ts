@@ -1,7 +1,8 @@
 import { computed, ref } from 'vue'
 import type { UserRecord } from '@kestrova/contract'
 import { api } from '@/api'
-import { setStorage, storedUser, visitor } from '@/store/local'
+import { whenAccountFrozen } from '@/api/client'
+import { getStorage, setStorage, storedUser, visitor } from '@/store/local'
 
 // Who is logged in, for every screen at once. The record is the server's last
 // answer to `my`; until the first answer of the run every gate sees a visitor,
@@ -60,6 +61,14 @@ function amend(fields: Partial<UserRecord>) {
   const stored = storedUser()
   if (stored.id) setStorage('user', { ...stored, ...fields })
 }
+
+// The platform froze the account: it is signed out here at once, and told why
+// (a screen whose own request was refused says so as well).
+whenAccountFrozen((msg) => {
+  const wasSignedIn = Boolean(getStorage('token'))
+  signOut()
+  if (wasSignedIn) void Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([{ showToast }]) => showToast({ message: msg, duration: 4000 }))
+})
 
 const session = { user, refresh, signIn, signOut, amend }
 export type Session = typeof session

@@ -1,10 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserRecord } from '@kestrova/contract'
+import { post } from '@/api/client'
 import { useSession } from '@/composables/session'
 import { getStorage, setStorage, visitor } from '@/store/local'
 
 const my = vi.fn()
 vi.mock('@/api', () => ({ api: { my: () => my() } }))
+const showToast = vi.fn()
+vi.mock('vant/es/toast', () => ({ showToast: (o: unknown) => showToast(o) }))
+vi.mock('vant/es/toast/style', () => ({}))
 
 const person = (over: Partial<UserRecord> = {}): UserRecord => ({ ...visitor(), id: 5, username: '13800000005', vip: 1, ...over })
 const reply = (code: number, data: unknown = null) => ({ code, msg: code === 400 ? '拒绝' : '', data })
@@ -85,5 +89,24 @@ describe('session', () => {
     session.amend({ username: '13900000009' })
     expect(session.user.value.username).toBe('13900000009')
     expect(getStorage('user')).toMatchObject({ username: '13900000009', token: 'tok-5' })
+  })
+
+  it.each([
+    ['frozen', { code: 400, msg: '该账号已被冻结，如有疑问请联系平台客服', data: { frozen: 1 } }, true],
+    ['an ordinary refusal', { code: 400, msg: '商品不存在', data: null }, false],
+  ])('signs out when any reply says the account is %s, and says why', async (_case, answer, out) => {
+    showToast.mockReset()
+    const session = useSession()
+    session.signIn({ ...person(), token: 'tok-5' })
+    vi.stubGlobal('fetch', vi.fn().mockResolvedValue(new Response(JSON.stringify(answer))))
+    try {
+      expect(await post('index/good_info', { id: 1 })).toMatchObject(answer)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledTimes(out ? 1 : 0))
+    expect(session.user.value.id).toBe(out ? 0 : 5)
+    expect(getStorage('token')).toBe(out ? '' : 'tok-5')
+    if (out) expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: answer.msg }))
   })
 })

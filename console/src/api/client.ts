@@ -1,5 +1,6 @@
 import {
   CONSOLE_API,
+  CONSOLE_UPLOAD_PATH,
   consoleCatalogue,
   ConsoleStatus,
   type ConsoleOperationName,
@@ -53,4 +54,19 @@ export async function call<K extends ConsoleOperationName>(name: K, body: Consol
   const error = { status: response.status, msg: reply.msg || NO_ANSWER }
   if (error.status === ConsoleStatus.loggedOut && name !== 'session_me') onLoggedOut(error.msg)
   return { data: null, error }
+}
+
+/** uploads one picture for what the platform publishes: its address, or why it was refused */
+export async function uploadPicture(file: File): Promise<Settled<string>> {
+  const form = new FormData()
+  form.append('file', file)
+  try {
+    const response = await fetch(`${CONSOLE_API}${CONSOLE_UPLOAD_PATH}`, { method: 'POST', credentials: 'same-origin', body: form, signal: AbortSignal.timeout(120_000) })
+    const reply = (await response.json()) as { code?: number; msg?: string; data?: string }
+    if (response.ok && reply.code === ConsoleStatus.ok && reply.data) return { data: reply.data, error: null }
+    if (response.status === ConsoleStatus.loggedOut) onLoggedOut(reply.msg ?? '')
+    return { data: null, error: { status: response.status, msg: reply.msg || NO_ANSWER } }
+  } catch {
+    return { data: null, error: { status: 0, msg: NO_ANSWER } }
+  }
 }

@@ -24,7 +24,8 @@ export const router = createRouter({
       path: '/',
       component: ConsoleLayout,
       children: [
-        { path: '', name: 'home', redirect: () => firstScreen() },
+        // Once the gate below knows who is logged in: the first screen of their menu.
+        { path: '', name: 'home', component: ConsoleLayout, beforeEnter: () => firstScreen() },
         ...consoleRoutes.map((r) => ({ path: r.path.slice(1), name: r.name, component: r.screen, meta: { title: r.title, access: r.access } })),
         { path: bareRoutes.forbidden.path.slice(1), name: bareRoutes.forbidden.name, component: bareRoutes.forbidden.screen, meta: { title: bareRoutes.forbidden.title } },
       ],

@@ -42,6 +42,14 @@ export interface WechatLoginRequest {
 }
 
 /** `data` of the 400 reply of `login_by_wechat` when the open id belongs to no account */
+/** the data of a refusal whose token or login belongs to an account the platform froze: the app signs out and says why */
+export interface FrozenAccount {
+  frozen: 1
+}
+
+export const isFrozenRefusal = (reply: { code: number; data?: unknown }) =>
+  reply.code === 400 && typeof reply.data === 'object' && reply.data !== null && (reply.data as Partial<FrozenAccount>).frozen === 1
+
 export interface WechatUnbound {
   openid: string
   /** hand it to the binding screen; `bind_by_openid` sends it back (valid 15 minutes, once) */

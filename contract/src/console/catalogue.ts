@@ -40,7 +40,47 @@ export const consoleCatalogue = {
   refund_retry: { path: 'refunds/retry', access: 'refunds' },
   invoice_list: { path: 'invoices/list', access: 'invoices' },
   invoice_issue: { path: 'invoices/issue', access: 'invoices' },
+
+  user_search: { path: 'users/search', access: 'users' },
+  user_detail: { path: 'users/detail', access: 'users' },
+  user_freeze: { path: 'users/freeze', access: 'freezing' },
+  user_unfreeze: { path: 'users/unfreeze', access: 'freezing' },
+  order_search: { path: 'orders/search', access: 'orders' },
+  order_detail: { path: 'orders/detail', access: 'orders' },
+  goods_search: { path: 'goods/search', access: 'goods' },
+  goods_take_down: { path: 'goods/take-down', access: 'goods' },
+
+  news_list: { path: 'news/list', access: 'content' },
+  news_get: { path: 'news/get', access: 'content' },
+  news_save: { path: 'news/save', access: 'content' },
+  news_remove: { path: 'news/remove', access: 'content' },
+  advert_list: { path: 'adverts/list', access: 'content' },
+  advert_save: { path: 'adverts/save', access: 'content' },
+  advert_remove: { path: 'adverts/remove', access: 'content' },
+  document_list: { path: 'documents/list', access: 'content' },
+  document_get: { path: 'documents/get', access: 'content' },
+  document_save: { path: 'documents/save', access: 'content' },
+  category_list: { path: 'categories/list', access: 'settings' },
+  category_save: { path: 'categories/save', access: 'settings' },
+  category_remove: { path: 'categories/remove', access: 'settings' },
+  city_list: { path: 'cities/list', access: 'settings' },
+  city_hot: { path: 'cities/hot', access: 'settings' },
+  plan_list: { path: 'plans/list', access: 'settings' },
+  plan_save: { path: 'plans/save', access: 'settings' },
+  settings_get: { path: 'settings/get', access: 'settings' },
+  settings_save: { path: 'settings/save', access: 'settings' },
+  version_list: { path: 'versions/list', access: 'settings' },
+  version_publish: { path: 'versions/publish', access: 'settings' },
+  version_withdraw: { path: 'versions/withdraw', access: 'settings' },
+
+  dashboard_figures: { path: 'dashboard/figures', access: 'dashboard' },
+  ledger_check: { path: 'ledger/check', access: 'ledger' },
+  export_orders: { path: 'exports/orders', access: 'ledger' },
+  export_ledger: { path: 'exports/ledger', access: 'ledger' },
 } as const satisfies Record<string, { path: string; access: ConsoleAccess }>
+
+/** where the console uploads the pictures of what it publishes (multipart, the field "file") */
+export const CONSOLE_UPLOAD_PATH = 'uploads/picture'
 
 export type ConsoleOperationName = keyof typeof consoleCatalogue
 

@@ -1,12 +1,15 @@
 import type { Op } from '../envelope'
 import type { AuditOps } from './areas/audit'
+import type { ContentOps } from './areas/content'
+import type { DashboardOps } from './areas/dashboard'
 import type { FinanceOps } from './areas/finance'
+import type { LookupsOps } from './areas/lookups'
 import type { OperatorsOps } from './areas/operators'
 import type { ReviewsOps } from './areas/reviews'
 import type { SessionOps } from './areas/session'
 import type { ConsoleOperationName } from './catalogue'
 
-type Typed = SessionOps & OperatorsOps & AuditOps & ReviewsOps & FinanceOps
+type Typed = SessionOps & OperatorsOps & AuditOps & ReviewsOps & FinanceOps & LookupsOps & ContentOps & DashboardOps
 
 // Every console operation is typed: one the catalogue names without a type here fails to compile.
 export type ConsoleOperations = { [K in ConsoleOperationName]: K extends keyof Typed ? Typed[K] : never }

@@ -23,6 +23,15 @@ export const consoleAreas = {
   refunds: ['finance'],
   invoices: ['finance'],
   ledger: ['finance'],
+  /** looking users, orders and goods up, which both kinds of work need */
+  users: ['reviewer', 'finance'],
+  orders: ['reviewer', 'finance'],
+  /** the goods look-up, with its forced take-down */
+  goods: ['reviewer'],
+  /** the day's and the month's figures, and what waits */
+  dashboard: ['reviewer', 'finance'],
+  /** freezing an account and lifting it */
+  freezing: [],
   content: [],
   settings: [],
   operators: [],

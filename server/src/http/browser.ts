@@ -25,6 +25,11 @@ export function allowedOrigins(config: Config) {
 export function browserRefusal(request: FastifyRequest, allowed: Set<string>): string {
   const type = request.headers['content-type'] ?? ''
   if (!/^application\/json\s*(;|$)/i.test(type)) return NOT_JSON
+  return originRefusal(request, allowed)
+}
+
+/** the same test of the page a request names, for what is no JSON (an upload); '' when it may go on */
+export function originRefusal(request: FastifyRequest, allowed: Set<string>): string {
   const origin = request.headers.origin
   // Apps and tools that are no browser send no Origin; the token still guards what is theirs.
   if (origin === undefined) return ''

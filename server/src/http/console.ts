@@ -3,6 +3,7 @@ import {
   consoleCatalogue,
   ConsoleStatus,
   mayUse,
+  type ConsoleAccess,
   type ConsoleOperationName,
   type ConsoleReplyOf,
   type OperatorRole,
@@ -16,7 +17,7 @@ import { now } from '../clock'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { Services } from '../providers'
-import { browserRefusal, FOREIGN_ORIGIN } from './browser'
+import { browserRefusal, FOREIGN_ORIGIN, originRefusal } from './browser'
 import { Refusal, type Envelope } from './envelope'
 import { describeIssue } from './validation'
 
@@ -79,6 +80,24 @@ function sessionCookie(config: Config, request: FastifyRequest, token: string | 
 }
 
 export const consoleRoutes = (operations: ConsoleOperation[]) => new Set(operations.map((op) => `${CONSOLE_API}${consoleCatalogue[op.name].path}`))
+
+/**
+ * An upload of the console's (multipart, so not an operation): the same
+ * Origin, session and role checks as an operation's, then `receive`.
+ */
+export function mountConsoleUpload(app: FastifyInstance, path: string, access: ConsoleAccess, origins: Set<string>, receive: (request: FastifyRequest) => Promise<Envelope>) {
+  app.post(`${CONSOLE_API}${path}`, async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    const refusal = request.headers.origin === undefined ? FOREIGN_ORIGIN : originRefusal(request, origins)
+    if (refusal) return reply.status(400).send(envelope(400, refusal))
+    const operator = await operatorOfToken(app.database.db, cookieOf(request), now())
+    if (!operator) return reply.status(ConsoleStatus.loggedOut).send(envelope(ConsoleStatus.loggedOut, LOGGED_OUT))
+    if (operator.must_change_password === 1) return reply.status(ConsoleStatus.forbidden).send(envelope(ConsoleStatus.forbidden, PASSWORD_FIRST))
+    if (!mayUse(operator.role as OperatorRole, access)) return reply.status(ConsoleStatus.forbidden).send(envelope(ConsoleStatus.forbidden, FORBIDDEN))
+    const answer = await receive(request)
+    return reply.status(answer.code === 200 ? 200 : ConsoleStatus.refused).send(answer)
+  })
+}
 
 export function mountConsole(app: FastifyInstance, operations: ConsoleOperation[], origins: Set<string>) {
   for (const op of operations) {

@@ -1,7 +1,8 @@
+import type { FrozenAccount } from '@kestrova/contract'
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import { ZodError } from 'zod'
-import { NOT_LOGGED_IN } from '../areas/accounts/rules'
-import { userIdOfToken } from '../areas/accounts/sessions'
+import { ACCOUNT_FROZEN, NOT_LOGGED_IN } from '../areas/accounts/rules'
+import { sessionOfToken } from '../areas/accounts/sessions'
 import type { Config } from '../config'
 import type { Database } from '../db/database'
 import { countOperation } from '../service/metrics'
@@ -52,7 +53,9 @@ export async function runOperation(op: Operation, runner: Runner, input: Operati
 async function runSteps(op: Operation, runner: Runner, input: OperationInput): Promise<Outcome> {
   const { db, dialect } = runner.database
   const token = tokenOf(input.authorization)
-  const userId = await userIdOfToken(db, token)
+  const { userId, frozen } = await sessionOfToken(db, token)
+  // A frozen account's token is refused by name wherever it would log someone in; public reads go on as a visitor's.
+  if (frozen && op.access !== 'public') return refused(ACCOUNT_FROZEN, FROZEN_MARK)
   if (op.access === 'user' && !userId) return refused(NOT_LOGGED_IN)
   const parsed = op.body.safeParse(input.body ?? {})
   if (!parsed.success) return refused(describeIssue(parsed.error))
@@ -80,6 +83,9 @@ async function runSteps(op: Operation, runner: Runner, input: OperationInput): P
     return { status: 500, envelope: SERVER_BUSY }
   }
 }
+
+/** the data of a refusal for a frozen account, which the app signs out on */
+const FROZEN_MARK: FrozenAccount = { frozen: 1 }
 
 export const SERVER_BUSY: Envelope = { code: 500, msg: '服务器繁忙，请稍后再试', data: null }
 

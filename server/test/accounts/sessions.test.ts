@@ -81,7 +81,9 @@ describe.each(dialects)('invitation QR code (%s)', (dialect) => {
     expect(registrationAddress(server().app.config, invite_code)).toBe(expected)
     expect(res.rawPayload.equals(await QRCode.toBuffer(expected, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 }))).toBe(true)
 
-    for (const name of ['FFFFFFFFFF.png', `${invite_code}.svg`, '..%2Fx.png', `${invite_code.toLowerCase()}.png`]) {
+    // A code of digits alone has no lower case to try.
+    const lower = /[A-F]/.test(invite_code) ? [`${invite_code.toLowerCase()}.png`] : []
+    for (const name of ['FFFFFFFFFF.png', `${invite_code}.svg`, '..%2Fx.png', ...lower]) {
       expect((await server().app.inject({ method: 'GET', url: `/invite/${name}` })).statusCode, name).toBe(404)
     }
   })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { checkLedger } from '../../src/areas/ledger/check'
 import { ledgerMismatches } from '../../src/areas/ledger/ledger'
 import { now } from '../../src/clock'
 import { signNotice } from '../../src/providers/payments'
@@ -201,6 +202,7 @@ describe.each(dialects)('paying an order (%s)', (dialect) => {
 
     it('gives money back to the balance, once, when a notice comes for an order already closed', async () => {
       const buyer = await account(s().database)
+      const booksBefore = await checkLedger(s().database.db)
       const placed = await freshOrder(buyer)
       const opened = await call('pay_add', { code: placed.code, type: 1, price: placed.price, pay_type: 'wxpay' }, buyer.token)
       // The buyer cancels while the provider's page is still open, and pays there anyway.
@@ -217,6 +219,8 @@ describe.each(dialects)('paying an order (%s)', (dialect) => {
       expect((await messagesOf(s(), buyer.id)).map((msg) => msg.title)).toContain('款项已退回余额')
       expect((await orderRow(s(), placed.order)).closed_at).toBeGreaterThan(0)
       expect(await ledgerMismatches(s().database.db)).toEqual([])
+      // What came in is held on the balance: the books move on both sides alike.
+      expect((await checkLedger(s().database.db)).difference).toBe(booksBefore.difference)
     })
 
     it('refuses a provider order for a payment the buyer chose to transfer', async () => {

@@ -28,6 +28,22 @@ export const auditActions = {
   'refund.retry': '重新发起退款',
   'invoice.issue': '发票开具',
   'version.publish': '发布版本',
+  'user.freeze': '冻结用户',
+  'user.unfreeze': '解冻用户',
+  'goods.take_down': '强制下架',
+  'news.save': '保存资讯',
+  'news.remove': '删除资讯',
+  'advert.save': '保存广告',
+  'advert.remove': '删除广告',
+  'document.save': '保存文档',
+  'category.save': '保存分类',
+  'category.remove': '删除分类',
+  'city.hot': '设置热门城市',
+  'plan.save': '保存会员套餐',
+  'settings.save': '修改平台设置',
+  'version.withdraw': '撤回版本',
+  'export.orders': '导出订单',
+  'export.ledger': '导出余额明细',
 } as const
 
 export type AuditAction = keyof typeof auditActions
@@ -81,6 +97,14 @@ export const auditTargets: Record<string, string> = {
   refund: '退款单',
   invoice: '发票',
   version: '版本',
+  news: '资讯',
+  advert: '广告',
+  document: '文档',
+  category: '分类',
+  city: '城市',
+  plan: '会员套餐',
+  settings: '平台设置',
+  export: '导出',
 }
 
 /** "goods 176" as "商品 176" */

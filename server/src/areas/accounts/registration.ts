@@ -21,7 +21,7 @@ import {
   secret,
 } from './rules'
 import { closeAllSessions } from './sessions'
-import { activeUserByPhone, createAccount, loggedIn } from './users'
+import { activeUserByPhone, createAccount, loggedIn, refuseFrozen } from './users'
 
 const PHONE_TAKEN = '该手机号已注册，请直接登录'
 
@@ -80,6 +80,8 @@ export async function resetPassword(db: Kysely<DB>, services: Services, body: Re
   if (!passed) refuse(CODE_WRONG)
   const user = await activeUserByPhone(db, body.username)
   if (!user) refuse('该手机号未注册，请先注册')
+  // Nor may a frozen account get round the freeze by a new password.
+  await refuseFrozen(db, user.id)
   const passwordHash = await hashPassword(body.password, services.config.passwordCost)
   await db.updateTable('users').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', user.id).execute()
   // A reset is what someone does who fears the password is known: every other device is signed out.

@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import { consoleOperation } from '../../http/console'
 import { Answer } from '../../http/envelope'
+import { id, optionalPlainLines } from '../../http/fields'
 import { hotOperation, operation } from '../../http/operation'
 import { sendCode, sendForm } from './codes'
 import { changePassword, changePhone, passwordChangeForm, phoneChangeForm } from './credentials'
+import { freezeUser, unfreezeUser } from './freezing'
 import { invitationQrPicture } from './invitation'
 import { codeLogin, loginRecord, passwordLogin } from './login'
+import { searchUsers, userDetail, userSearch } from './lookup'
 import { profileChangeForm, saveProfile } from './profile'
 import { captchaFor } from './send-limits'
 import { register, registrationForm, resetForm, resetPassword } from './registration'
@@ -51,3 +55,10 @@ export async function invitationRoutes(app: FastifyInstance) {
     return reply.type('image/png').send(picture)
   })
 }
+
+export const userLookupConsole = [
+  consoleOperation('user_search', userSearch, ({ db, body }) => searchUsers(db, body)),
+  consoleOperation('user_detail', z.object({ id: id('用户') }), ({ db, body }) => userDetail(db, body.id)),
+  consoleOperation('user_freeze', z.object({ id: id('用户'), reason: optionalPlainLines('冻结原因', 200) }), ({ db, actor, body }) => freezeUser(db, actor, body.id, body.reason)),
+  consoleOperation('user_unfreeze', z.object({ id: id('用户') }), ({ db, actor, body }) => unfreezeUser(db, actor, body.id)),
+]

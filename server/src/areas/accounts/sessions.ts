@@ -27,23 +27,31 @@ export async function openSession(db: Kysely<DB>, userId: number): Promise<strin
 /** what a token is looked up in */
 export const SESSION_TABLES = ['sessions', 'users']
 
-const sessionCache = new TableCache<{ user_id: number; expires_at: number } | undefined>(SESSION_TABLES, 5_000, 2000)
+const sessionCache = new TableCache<{ user_id: number; expires_at: number; frozen_at: number } | undefined>(SESSION_TABLES, 5_000, 2000)
 
-// The user id a token stands for, or 0 for none, an unknown or an expired one.
-export async function userIdOfToken(db: Kysely<DB>, token: string | undefined): Promise<number> {
-  if (!token || token.length > 200) return 0
+/** who a token stands for: the user id (0 for none, an unknown, expired or frozen one), and whether the platform froze its account */
+export async function sessionOfToken(db: Kysely<DB>, token: string | undefined): Promise<{ userId: number; frozen: boolean }> {
+  if (!token || token.length > 200) return NO_SESSION
   const tokenHash = hashToken(token)
   const row = await sessionCache.get(db, tokenHash, () =>
     db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.user_id', 'sessions.expires_at'])
+      .select(['sessions.user_id', 'sessions.expires_at', 'users.frozen_at'])
       .where('sessions.token_hash', '=', tokenHash)
       .where('users.status', '=', 1)
       .executeTakeFirst(),
   )
-  if (!row || row.expires_at < now()) return 0
-  return row.user_id
+  if (!row || row.expires_at < now()) return NO_SESSION
+  if (row.frozen_at > 0) return { userId: 0, frozen: true }
+  return { userId: row.user_id, frozen: false }
+}
+
+const NO_SESSION = { userId: 0, frozen: false }
+
+// The user id a token stands for, or 0 for none, an unknown, an expired or a frozen one.
+export async function userIdOfToken(db: Kysely<DB>, token: string | undefined): Promise<number> {
+  return (await sessionOfToken(db, token)).userId
 }
 
 // After a transaction that ended sessions: a lookup that ran beside it on

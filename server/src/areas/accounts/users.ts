@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { LoggedInRecord, UserRecord } from '@kestrova/contract'
+import type { FrozenAccount, LoggedInRecord, UserRecord } from '@kestrova/contract'
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import { formatDateTime, now } from '../../clock'
 import type { Config } from '../../config'
@@ -9,7 +9,7 @@ import { MessageKind } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { yuan } from '../../money'
 import { invitationQrAddress } from './invitation'
-import { NOT_LOGGED_IN } from './rules'
+import { ACCOUNT_FROZEN, NOT_LOGGED_IN } from './rules'
 import { openSession } from './sessions'
 
 // Active accounts by their login name or WeChat open id; cancelled accounts
@@ -128,11 +128,20 @@ export async function ownRecord(db: Kysely<DB>, config: Config, userId: number):
 // token. A login within the cooling-off period of a cancellation is the
 // owner's: the account stays, and its owner hears so.
 export async function loggedIn(db: Kysely<DB>, config: Config, userId: number): Promise<LoggedInRecord> {
+  await refuseFrozen(db, userId)
   await withdrawCancellation(db, userId)
   const record = await userRecord(db, config, userId)
   if (!record) throw new Error(`no active account ${userId} to sign in`)
   return { ...record, token: await openSession(db, userId) }
 }
+
+/** a frozen account logs in no way at all; asked only once the caller proved who they are */
+export async function refuseFrozen(db: Kysely<DB>, userId: number) {
+  const user = await db.selectFrom('users').select('frozen_at').where('id', '=', userId).executeTakeFirst()
+  if (user && user.frozen_at > 0) refuse(ACCOUNT_FROZEN, FROZEN_ACCOUNT)
+}
+
+const FROZEN_ACCOUNT: FrozenAccount = { frozen: 1 }
 
 async function withdrawCancellation(db: Kysely<DB>, userId: number) {
   const t = now()

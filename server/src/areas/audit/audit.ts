@@ -119,10 +119,10 @@ export async function auditPage(db: Kysely<DB>, request: z.output<typeof auditQu
   }
 }
 
-/** a refusal's reason, which the user reads: needed, and at most 200 characters */
-export function refusalReason(text: string) {
+/** a refusal's reason (or another the action needs), which the user reads: needed, and at most 200 characters */
+export function refusalReason(text: string, label = '拒绝原因') {
   const reason = text.trim()
-  if (!reason) refuse('请填写拒绝原因')
-  if (Array.from(reason).length > 200) refuse('拒绝原因不能超过200个字')
+  if (!reason) refuse(`请填写${label}`)
+  if (Array.from(reason).length > 200) refuse(`${label}不能超过200个字`)
   return reason
 }

@@ -1,7 +1,10 @@
 import { z } from 'zod'
 import { JsonData } from '../../http/envelope'
 import { id } from '../../http/fields'
+import { consoleOperation } from '../../http/console'
 import { hotOperation, operation } from '../../http/operation'
+import { categoryForm, categoryId, categoryList, removeCategory, saveCategory } from './category-editing'
+import { cityQuery, cityTable, hotCity, setHotCity } from './city-editing'
 import { cityLists } from './cities'
 import { HOME_CITY, thumb, type GoodsCard } from '@kestrova/contract'
 import type { ScreenPictures } from '../../http/built-app'
@@ -36,3 +39,11 @@ export const catalogueScreenPictures: ScreenPictures = {
     return Number.isSafeInteger(goodsId) && goodsId > 0 ? thumb(await firstPicture(db, goodsId), '780.750') : ''
   },
 }
+
+export const catalogueConsole = [
+  consoleOperation('category_list', z.object({}), ({ db }) => categoryList(db)),
+  consoleOperation('category_save', categoryForm, ({ db, actor, body }) => saveCategory(db, actor, body)),
+  consoleOperation('category_remove', categoryId, ({ db, actor, body }) => removeCategory(db, actor, body.id)),
+  consoleOperation('city_list', cityQuery, ({ db, body }) => cityTable(db, body)),
+  consoleOperation('city_hot', hotCity, ({ db, actor, body }) => setHotCity(db, actor, body)),
+]

@@ -1,9 +1,11 @@
 import { z } from 'zod'
 import { now } from '../../clock'
 import { optionalInt, optionalPlainText, optionalText } from '../../http/fields'
+import { consoleOperation } from '../../http/console'
 import { operation } from '../../http/operation'
 import { cancelUnpaidOrder, confirmOrderReceipt, shipPaidOrder } from './actions'
 import { depsOf } from './deps'
+import { orderInFull, orderSearch, searchOrders } from './lookup'
 import { buyerOrders, orderForCaller, shopOrders } from './order-views'
 import { orderSubmission, placeOrder, previewOrder, previewRequest } from './place-order'
 
@@ -25,4 +27,9 @@ export const orderOperations = [
   operation('my_order_del', 'user', orderCode, (ctx) => cancelUnpaidOrder(depsOf(ctx), ctx.userId, ctx.body.code)),
   operation('my_order_send', 'user', shipment, (ctx) => shipPaidOrder(depsOf(ctx), ctx.userId, ctx.body.code, ctx.body.item)),
   operation('my_order_done', 'user', orderCode, (ctx) => confirmOrderReceipt(depsOf(ctx), ctx.userId, ctx.body.code)),
+]
+
+export const orderLookupConsole = [
+  consoleOperation('order_search', orderSearch, ({ db, body }) => searchOrders(db, body)),
+  consoleOperation('order_detail', z.object({ code: optionalText('订单号', 64) }), ({ db, body }) => orderInFull(db, body.code)),
 ]

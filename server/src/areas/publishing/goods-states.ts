@@ -9,6 +9,7 @@ import type { GoodsTable } from '../../db/tables/catalogue'
 //
 //   submitted (new or edited) ──▶ in review ──approved──▶ on sale ◀──put on sale── off sale
 //                                    └──refused──▶ review failed     └──taken off sale / shop closed──▶ ┘
+//   on sale, off sale ──taken down by the platform──▶ review failed (the seller reads why, edits and submits again)
 //   in review, review failed, off sale ──deleted──▶ gone (orders keep their copies)
 
 const { review, failed, onSale, offSale } = GoodsStatus
@@ -20,6 +21,7 @@ export const GoodsEvent = {
   takenOff: { from: [onSale], to: offSale },
   putOn: { from: [offSale], to: onSale },
   shopClosed: { from: [onSale], to: offSale },
+  takenDown: { from: [onSale, offSale], to: failed },
   deleted: { from: [review, failed, offSale], to: 'deleted' },
 } as const satisfies Record<string, { from: readonly number[]; to: number | 'deleted' }>
 

@@ -4,6 +4,7 @@ import { id, optionalPlainLines, tableQuery } from '../../http/fields'
 import { operation } from '../../http/operation'
 import { publishing } from './goods-form'
 import { deleteOwnGoods, onlineChange, ownGoods, ownGoodsQuery, setOnline } from './own-goods'
+import { goodsLookupQuery, lookUpGoods, takeGoodsDown } from './lookup'
 import { publishGoods } from './publish'
 import { approveGoods, goodsReviewQueue, refuseGoods } from './review'
 
@@ -24,4 +25,9 @@ export const goodsReviewConsole = [
     await refuseGoods(db, actor, body.id, body.reason)
     return null
   }),
+]
+
+export const goodsLookupConsole = [
+  consoleOperation('goods_search', goodsLookupQuery, ({ db, body }) => lookUpGoods(db, body)),
+  consoleOperation('goods_take_down', z.object({ id: id('商品'), reason: optionalPlainLines('下架原因', 200) }), ({ db, actor, body }) => takeGoodsDown(db, actor, body.id, body.reason)),
 ]

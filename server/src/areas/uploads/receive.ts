@@ -33,12 +33,21 @@ const QUOTA_REACHED = '今日上传已达上限，请明天再试'
 // private kind, a signed one the owner can show). Pictures are written again
 // from their pixels, and each account may upload so much a day.
 export async function receiveUpload(app: FastifyInstance, request: FastifyRequest, media: Media): Promise<Envelope> {
+  const userId = await userIdOfToken(app.database.db, tokenOf(request.headers.authorization))
+  if (!userId) return refusal(NOT_LOGGED_IN)
+  return storeUpload(app, request, media, userId)
+}
+
+// The platform's own pictures (banners, articles), uploaded by an operator
+// whose session the caller checked: no user's, so no user's daily allowance.
+export const receivePlatformPicture = (app: FastifyInstance, request: FastifyRequest) => storeUpload(app, request, 'img', null)
+
+async function storeUpload(app: FastifyInstance, request: FastifyRequest, media: Media, userId: number | null): Promise<Envelope> {
   const { config } = app
   const { db } = app.database
-  const userId = await userIdOfToken(db, tokenOf(request.headers.authorization))
-  if (!userId) return refusal(NOT_LOGGED_IN)
   if (!request.isMultipart()) return refusal(`请选择要上传的${texts[media].name}`)
-  if ((await uploadedToday(db, userId)) >= config.uploadDailyBytes) return refusal(QUOTA_REACHED)
+  const usedToday = () => (userId === null ? Promise.resolve(0) : uploadedToday(db, userId))
+  if ((await usedToday()) >= config.uploadDailyBytes) return refusal(QUOTA_REACHED)
   const limit = media === 'img' ? config.outside.maxPictureBytes : config.outside.maxVideoBytes
   const tooLarge = refusal(`${texts[media].name}不能超过${Math.round((limit / 1024 / 1024) * 10) / 10}MB`)
 
@@ -54,7 +63,8 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
   try {
     const file = await request.file({ limits: { fileSize: limit } })
     if (!file || file.fieldname !== 'file') return refusal(`请选择要上传的${texts[media].name}`)
-    const kind = media === 'vod' ? UploadKind.video : kindOf(file.fields.kind)
+    // Private kinds are a user's own papers; the platform uploads plain pictures only.
+    const kind = media === 'vod' ? UploadKind.video : userId === null ? UploadKind.picture : kindOf(file.fields.kind)
     let head = Buffer.alloc(0)
     const measure = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -83,7 +93,7 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
     }
     const { size } = await fs.stat(ready)
     // Uploads side by side may each have passed the check above; the one that goes over is refused.
-    if ((await uploadedToday(db, userId)) + size > config.uploadDailyBytes) return refusal(QUOTA_REACHED)
+    if ((await usedToday()) + size > config.uploadDailyBytes) return refusal(QUOTA_REACHED)
     placed = relativePath
     await storage.put(relativePath, ready)
     const address = await recordUpload(db, config, { userId, relativePath, kind, size })

@@ -128,6 +128,16 @@ export async function acceptUpload(
   return stored
 }
 
+// What the platform's own forms (articles, banners) may keep: one of our
+// public picture uploads, whoever made it; it is kept from then on.
+export async function acceptPlatformPicture(db: Kysely<DB>, address: unknown): Promise<string | null> {
+  if (typeof address !== 'string' || !address || address.length > 600) return null
+  const row = await db.selectFrom('uploads').select(['id', 'kind', 'used_at']).where('address', '=', storedAddress(address)).executeTakeFirst()
+  if (!row || row.kind !== UploadKind.picture) return null
+  if (!row.used_at) await db.updateTable('uploads').set({ used_at: now() }).where('id', '=', row.id).execute()
+  return storedAddress(address)
+}
+
 // Deletes uploads with their files and every thumbnail cut from them. With
 // `onlyUnused`, an upload that a form took meanwhile is kept, files and all.
 export async function removeUploads(db: Kysely<DB>, config: Config, uploads: { id: number; path: string }[], { onlyUnused = false } = {}) {

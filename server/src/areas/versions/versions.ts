@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely'
 import { isOpenableUpdateUrl } from '@kestrova/contract'
-import { now } from '../../clock'
+import type { TablePage, TableQuery, VersionForm, VersionRow } from '@kestrova/contract/console'
+import { formatDateTime, now } from '../../clock'
+import { pageOf } from '../../db/paging'
 import type { DB } from '../../db/schema'
 import { recordAction, type Actor } from '../audit/audit'
 import type { AppVersionRow } from '../../db/tables/versions'
-import type { Envelope } from '../../http/envelope'
+import { refuse, type Envelope } from '../../http/envelope'
 
 // Published app versions: the operator publishes and withdraws them, and the
 // update check offers an installed app the newest one above its own.
@@ -38,14 +40,24 @@ export interface NewVersion {
   upgradetext?: string
 }
 
+// What a version to publish may not be: each rule in the command line's
+// words and in the console's.
+const versionRules: [(v: NewVersion) => boolean, string | ((v: NewVersion) => string), string][] = [
+  [(v) => !v.appid.trim(), 'appid is required', '请填写应用标识'],
+  [(v) => !VERSION.test(v.version), (v) => `version must be dotted numbers, not "${v.version}"`, '版本号须为以点分隔的数字，如 1.2.8'],
+  [(v) => v.type !== '1' && v.type !== '2', 'type must be "1" (open the address) or "2" (install the package)', '请选择更新方式'],
+  [(v) => /\s/.test(v.downloadurl), 'downloadurl must not hold spaces', '下载地址不能含有空格'],
+  [(v) => v.type === '2' && !/^https?:\/\//.test(v.downloadurl), 'downloadurl of a package must be an http(s) address', '安装包的下载地址须以 http:// 或 https:// 开头'],
+  [(v) => v.type === '1' && !isOpenableUpdateUrl(v.downloadurl), 'downloadurl must be an http(s) or app-store address', '下载地址须为网页或应用商店地址'],
+]
+
+/** why the console may not publish this version, or '' */
+export const versionProblem = (v: NewVersion) => versionRules.find(([fails]) => fails(v))?.[2] ?? ''
+
 // Publishes a version for the operator; from then on older installs are offered it.
 export async function publishVersion(db: Kysely<DB>, actor: Actor, v: NewVersion) {
-  if (!v.appid.trim()) throw new Error('appid is required')
-  if (!VERSION.test(v.version)) throw new Error(`version must be dotted numbers, not "${v.version}"`)
-  if (v.type !== '1' && v.type !== '2') throw new Error('type must be "1" (open the address) or "2" (install the package)')
-  if (/\s/.test(v.downloadurl)) throw new Error('downloadurl must not hold spaces')
-  if (v.type === '2' && !/^https?:\/\//.test(v.downloadurl)) throw new Error('downloadurl of a package must be an http(s) address')
-  if (v.type === '1' && !isOpenableUpdateUrl(v.downloadurl)) throw new Error('downloadurl must be an http(s) or app-store address')
+  const broken = versionRules.find(([fails]) => fails(v))
+  if (broken) throw new Error(typeof broken[1] === 'string' ? broken[1] : broken[1](v))
   const at = now()
   await db.transaction().execute(async (trx) => {
     await trx
@@ -54,6 +66,32 @@ export async function publishVersion(db: Kysely<DB>, actor: Actor, v: NewVersion
       .execute()
     await recordAction(trx, actor, { action: 'version.publish', target: `version ${v.appid.trim()} ${v.version}`, after: { type: v.type, downloadurl: v.downloadurl, upgradetext: v.upgradetext ?? '' } }, at)
   })
+}
+
+/** the published versions, newest first, for the console */
+export async function versionTable(db: Kysely<DB>, request: TableQuery): Promise<TablePage<VersionRow>> {
+  const { rows, total } = await pageOf(db.selectFrom('app_versions').selectAll(), request, { columns: { published: 'published_at', appid: 'appid' }, sort: 'published', order: 'desc', tiebreak: 'id' })
+  return { total, items: rows.map((v) => ({ id: v.id, appid: v.appid, version: v.version, type: v.type, downloadurl: v.downloadurl, upgradetext: v.upgradetext, published: formatDateTime(v.published_at) })) }
+}
+
+// The console's publishing: its refusals in words, a version published twice refused as such.
+export async function publishFromConsole(db: Kysely<DB>, actor: Actor, form: VersionForm) {
+  const v: NewVersion = { ...form, appid: form.appid.trim(), type: form.type as NewVersion['type'] }
+  const problem = versionProblem(v)
+  if (problem) refuse(problem)
+  if (await db.selectFrom('app_versions').select('id').where('appid', '=', v.appid).where('version', '=', v.version).executeTakeFirst()) refuse('该版本已发布')
+  await publishVersion(db, actor, v)
+  return null
+}
+
+/** takes a published version back: older installs are no longer offered it */
+export async function withdrawVersionById(db: Kysely<DB>, actor: Actor, versionId: number) {
+  await db.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('app_versions').where('id', '=', versionId).returningAll().executeTakeFirst()
+    if (!gone) refuse('版本不存在')
+    await recordAction(trx, actor, { action: 'version.withdraw', target: `version ${gone.appid} ${gone.version}`, before: { type: gone.type, downloadurl: gone.downloadurl } })
+  })
+  return null
 }
 
 export async function withdrawVersion(db: Kysely<DB>, appid: string, version: string) {

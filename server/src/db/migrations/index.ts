@@ -15,6 +15,7 @@ import { sharedChanges } from './0014_shared_changes'
 import { cachedAccounts } from './0015_cached_accounts'
 import { providerModes } from './0016_provider_modes'
 import { consoleTables } from './0018_console'
+import { userFreezing } from './0019_user_freezing'
 import { textSearch } from './0022_text_search'
 import { marketPrices } from './0023_market_prices'
 
@@ -36,6 +37,7 @@ export const migrations: [string, MakeMigration][] = [
   ['0015_cached_accounts', cachedAccounts],
   ['0016_provider_modes', providerModes],
   ['0018_console', consoleTables],
+  ['0019_user_freezing', userFreezing],
   ['0022_text_search', textSearch],
   ['0023_market_prices', marketPrices],
 ]

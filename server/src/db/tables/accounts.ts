@@ -33,6 +33,10 @@ export interface UsersTable {
   status: Generated<number>
   /** a requested cancellation takes effect at this time; a login before then withdraws it (0 none) */
   cancel_at: Generated<number>
+  /** frozen by the platform at this time: no login, its sessions refused (0 not frozen) */
+  frozen_at: Generated<number>
+  /** why, as the operator gave it */
+  frozen_reason: Generated<string>
   created_at: number
   updated_at: number
 }
