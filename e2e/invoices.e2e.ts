@@ -238,3 +238,43 @@ describe('invoicing', () => {
     expect(fees.find((r) => r.order.includes(order.order))).toMatchObject({ status: 2, no: 'PT20260001' })
   })
 })
+
+describe('an invoicing fee given up and paid again', () => {
+  it('pays the same application when the sheet was closed and the form sent again, and the records open where it is', async () => {
+    const user = await memberWithMoney()
+    const page = await phoneOf(user, '/pages/my_vip_log/my_vip_log')
+    await title(page, '会员记录')
+    await page.getByRole('tab', { name: '已开票' }).click()
+    await page.locator('[data-test="records-apply"]').click()
+    await title(page, '会员开票')
+    await page.locator('[data-test^="invoiceable-"]').first().click()
+    await page.locator('[data-test="apply"]').click()
+    await title(page, '申请开票')
+    await field(page, 'title-title').fill('李华')
+    await field(page, 'title-email').fill('lihua@example.com')
+    await settle(page)
+    const submit = async () => {
+      const sent = page.waitForResponse((r) => r.url().endsWith('/api/user/vip_open_add'))
+      await page.locator('[data-test="submit"]').click()
+      const reply = (await (await sent).json()) as { code: number; msg: string; data: string }
+      expect(reply.code, reply.msg).toBe(200)
+      await page.locator('[data-test="pay-amount"]').waitFor()
+      return reply.data
+    }
+    const first = await submit()
+    await page.locator('[data-test="pay-close"]').click()
+    await page.locator('[data-test="pay-amount"]').waitFor({ state: 'hidden' })
+    await damped(page)
+    expect(await submit()).toBe(first)
+    await page.locator('[data-test="pay-price"]').click()
+    await page.locator('[data-test="pay-confirm"]').click()
+    await title(page, '会员记录')
+    await page.getByRole('tab', { name: '未开票', selected: true }).waitFor()
+    const records = page.locator('[data-test^="request-"]')
+    await records.first().waitFor()
+    await expect(records.count()).resolves.toBe(1)
+    await settle(page)
+    await screenshot(page, 'invoices-records-after-paying')
+    expect((await api<{ data: unknown[] }>('user/vip_open', { page: 1, curr: 0 }, user.token)).data.data).toHaveLength(1)
+  })
+})

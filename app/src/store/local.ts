@@ -19,6 +19,8 @@ export interface StoreKeys {
   invoice_info: Record<string, unknown>
   open_info: Record<string, unknown>
   open_ids: number[]
+  /** the tab the invoicing records open on next: an application just paid waits in "未开票" */
+  open_tab: number
   return: Record<string, unknown>
   lng: string
   lat: string

@@ -90,11 +90,20 @@ describe.each(dialects)('invoice requests (%s)', (dialect) => {
       expect(live).toHaveLength(1)
     })
 
+    it('answers the same request made again with the same unpaid draft and fee, leaving no other behind', async () => {
+      const placed = await completedOrder(s(), m())
+      const first = (await ask(m().buyer, placed.order, PERSON, '3.00')).data
+      expect((await ask(m().buyer, placed.order, PERSON, '3.00')).data).toBe(first)
+      const order = await orderRow(s(), placed.order)
+      expect(await db().selectFrom('invoice_requests').select('status').where('order_id', '=', order.id).execute()).toEqual([{ status: 0 }])
+      expect(await payFee(m().buyer, first, 7, '3.00')).toMatchObject({ code: 200 })
+    })
+
     it('lets a later request take the place of an unpaid one, whose fee can then no longer be paid', async () => {
       const placed = await completedOrder(s(), m())
       const first = (await ask(m().buyer, placed.order, PERSON, '3.00')).data
       const second = (await ask(m().buyer, placed.order, COMPANY, '6.00')).data
-      expect(await payFee(m().buyer, first, 7, '3.00')).toMatchObject({ code: 400, msg: '支付已超时' })
+      expect(await payFee(m().buyer, first, 7, '3.00')).toMatchObject({ code: 400, msg: '该笔手续费已被新的开票申请替代，请按新的申请支付' })
       expect(await payFee(m().buyer, second, 7, '6.00')).toMatchObject({ code: 200 })
       const order = await orderRow(s(), placed.order)
       const statuses = await db().selectFrom('invoice_requests').select(['status', 'title']).where('order_id', '=', order.id).orderBy('id').execute()
@@ -143,6 +152,20 @@ describe.each(dialects)('invoice requests (%s)', (dialect) => {
       await expect(run('issue-invoice', String(records[0].id), '--no', 'FP2026002')).rejects.toThrow('该发票已开具')
     })
 
+    it('answers the same application made again with its unpaid draft, and a changed one with a new draft in its place', async () => {
+      const { user, items } = await member()
+      const ids = items.map((i) => i.id)
+      const first = (await apply(user, ids, '368.00', '11.04')).data
+      expect((await apply(user, [...ids].reverse(), '368.00', '11.04')).data).toBe(first)
+      expect((await requestsOf(user.id)).map((r) => r.status)).toEqual([0])
+      // Another title: the first draft gives way, its fee says why it can no longer be paid.
+      const second = (await apply(user, ids, '368.00', '11.04', { ...PERSON, email: 'li.na@example.com' })).data
+      expect(second).not.toBe(first)
+      expect((await requestsOf(user.id)).map((r) => r.status)).toEqual([3, 0])
+      expect(await payFee(user, first, 9, '11.04')).toMatchObject({ code: 400, msg: '该笔手续费已被新的开票申请替代，请按新的申请支付' })
+      expect(await payFee(user, second, 9, '11.04')).toMatchObject({ code: 200 })
+    })
+
     it('frees what an unpaid application held when a later one takes part of it, and its fee can no longer be paid', async () => {
       const { user, items } = await member()
       const [a, b] = items
@@ -150,7 +173,7 @@ describe.each(dialects)('invoice requests (%s)', (dialect) => {
       // Held by an unpaid draft, both are still offered.
       expect((await call('vip_open_item', {}, user.token)).data).toHaveLength(2)
       const second = (await apply(user, [b!.id], b!.price, (await call('vip_open_chk', { ids: [b!.id], type: 1, group: 1 }, user.token)).data.pay_price)).data
-      expect(await payFee(user, first, 9, '11.04')).toMatchObject({ code: 400, msg: '支付已超时' })
+      expect(await payFee(user, first, 9, '11.04')).toMatchObject({ code: 400, msg: '该笔手续费已被新的开票申请替代，请按新的申请支付' })
       const purchases = await db().selectFrom('vip_purchases').select(['id', 'invoice_request_id']).where('user_id', '=', user.id).execute()
       const secondRequest = (await db().selectFrom('pending_payments').select('invoice_request_id').where('code', '=', second).executeTakeFirstOrThrow()).invoice_request_id
       expect(Object.fromEntries(purchases.map((p) => [p.id, p.invoice_request_id]))).toEqual({ [a!.id]: null, [b!.id]: secondRequest })

@@ -8,7 +8,7 @@ import { int, optionalInt, optionalText, page } from '../../http/fields'
 import { parseYuan, yuan } from '../../money'
 import type { Payments } from '../../providers/payments'
 import { closeOpenAttempts, createPendingPayment } from '../payments/pending-payments'
-import { handlingFee, recordsPage, voidDraft } from './requests'
+import { handlingFee, recordsPage, sameDraftPayment, voidDraft } from './requests'
 import { checkedTitle, titleColumns, titleInput } from './titles'
 
 // Invoicing what a user paid the platform: membership purchases (kind 9,
@@ -100,7 +100,14 @@ export const applicationRequest = z.object({
   ids: idList,
 })
 
-/** `*_open_add`: the draft with its fee payment, holding the chosen entries; answers the payment's code */
+/** how many entries a draft holds */
+async function coveredCount(trx: Kysely<DB>, kind: ApplicationKind, requestId: number) {
+  const table = kind === InvoiceKind.memberships ? 'vip_purchases' : 'service_fees'
+  const row = await trx.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).where('invoice_request_id', '=', requestId).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** `*_open_add`: the draft with its fee payment, holding the chosen entries; answers the payment's code (the same draft's, when it is submitted again unchanged) */
 export async function submitApplication(
   db: Kysely<DB>,
   payments: Payments,
@@ -117,8 +124,14 @@ export async function submitApplication(
     const amount = sumOf(entries)
     const fee = await handlingFee(trx, amount, title)
     if (parseYuan(body.price) !== amount || parseYuan(body.pay_price) !== fee) refuse('金额已变更，请重新进入')
+    const drafts = [...new Set(entries.map((e) => e.requestId))]
+    const [held] = drafts
+    if (drafts.length === 1 && held !== null && held !== undefined && (await coveredCount(trx, kind, held)) === entries.length) {
+      const code = await sameDraftPayment(trx, held, { amount_cents: amount, fee_cents: fee, ...titleColumns(title) })
+      if (code) return { code, voided: [] }
+    }
     const voided: string[] = []
-    for (const draft of new Set(entries.map((e) => e.requestId).filter((r) => r !== null))) voided.push(...(await voidDraft(trx, draft, at)))
+    for (const draft of drafts) if (draft !== null) voided.push(...(await voidDraft(trx, draft, at)))
     const request = await trx
       .insertInto('invoice_requests')
       .values({

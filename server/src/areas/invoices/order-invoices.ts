@@ -10,7 +10,7 @@ import { parseYuan } from '../../money'
 import type { Payments } from '../../providers/payments'
 import { buyersOrder } from '../orders/lifecycle'
 import { closeOpenAttempts, createPendingPayment } from '../payments/pending-payments'
-import { handlingFee, INVOICE_MISSING, invoiceRecord, issueInvoice, voidDraft } from './requests'
+import { handlingFee, INVOICE_MISSING, invoiceRecord, issueInvoice, sameDraftPayment, voidDraft } from './requests'
 import { checkedTitle, recordFields, titleColumns, titleFields } from './titles'
 
 // The invoice of an order: asked for by its buyer once the order is
@@ -46,6 +46,11 @@ export async function requestOrderInvoice(db: Kysely<DB>, payments: Payments, us
       .where('kind', '=', InvoiceKind.order)
       .where('status', '=', InvoiceStatus.draft)
       .execute()
+    // The same request again (the payment sheet was closed): its fee is still the one to pay.
+    if (drafts.length === 1) {
+      const code = await sameDraftPayment(trx, drafts[0]!.id, { amount_cents: amount, fee_cents: fee, ...titleColumns(title) })
+      if (code) return { code, voided: [] }
+    }
     const voided: string[] = []
     for (const draft of drafts) voided.push(...(await voidDraft(trx, draft.id, at)))
     const request = await trx

@@ -8,7 +8,7 @@ import { feeCents, yuan } from '../../money'
 import { orderNotice, sendMessage } from '../messages/messages'
 import type { PaymentRow } from '../orders/order-record'
 import { voidPayment } from '../payments/pending-payments'
-import { titleOf } from './titles'
+import { titleColumns, titleOf } from './titles'
 
 // Invoice requests. Each is made as a draft together with the pending payment
 // of its handling fee, and takes what it covers at once: an order (kind 7),
@@ -24,6 +24,8 @@ import { titleOf } from './titles'
 export type InvoiceRequestRow = Selectable<InvoiceRequestsTable>
 
 export const INVOICE_MISSING = '开票申请不存在'
+/** what paying the fee of a draft a later submission took the place of is told */
+export const FEE_REPLACED = '该笔手续费已被新的开票申请替代，请按新的申请支付'
 const REQUEST_CHANGED = '开票申请已变更，请重新进入'
 
 /** the platform's fee factors, from its settings */
@@ -47,6 +49,24 @@ export function invoiceRecord(row: InvoiceRequestRow, order: string): InvoiceRec
     status: row.status === InvoiceStatus.issued ? 2 : 1,
     no: row.invoice_no,
   }
+}
+
+/**
+ * The fee payment of an unpaid draft that is the very submission made again
+ * (the same title, amount and fee, covering the same things), to be paid
+ * instead of a new draft: a payment sheet closed and the form submitted
+ * again leaves nothing behind. Undefined when there is none.
+ */
+export async function sameDraftPayment(trx: Kysely<DB>, draftId: number, again: Pick<InvoiceRequestRow, 'amount_cents' | 'fee_cents'> & ReturnType<typeof titleColumns>) {
+  const draft = await trx.selectFrom('invoice_requests').selectAll().where('id', '=', draftId).where('status', '=', InvoiceStatus.draft).executeTakeFirst()
+  if (!draft || (Object.keys(again) as (keyof typeof again)[]).some((column) => draft[column] !== again[column])) return undefined
+  const payment = await trx
+    .selectFrom('pending_payments')
+    .select('code')
+    .where('invoice_request_id', '=', draft.id)
+    .where('status', '=', PaymentStatus.pending)
+    .executeTakeFirst()
+  return payment?.code
 }
 
 /**

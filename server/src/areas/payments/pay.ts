@@ -3,10 +3,11 @@ import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { now } from '../../clock'
 import type { DB } from '../../db/schema'
-import { PaymentStatus, PayPurpose } from '../../db/states'
+import { InvoiceStatus, PaymentStatus, PayPurpose } from '../../db/states'
 import { refuse } from '../../http/envelope'
 import { parseYuan } from '../../money'
 import { int, optionalText } from '../../http/fields'
+import { FEE_REPLACED } from '../invoices/requests'
 import type { OrderDeps } from '../orders/deps'
 import { runOrderSchedule } from '../orders/schedule'
 import type { PaymentRow } from '../orders/order-record'
@@ -44,7 +45,7 @@ async function payablePayment(deps: OrderDeps, userId: number, input: PayInput, 
   const payment = await ownPayment(deps.db, userId, input.code)
   if (!payment) refuse(PAYMENT_MISSING)
   if (payment.status === PaymentStatus.paid) refuse('该笔款项已支付')
-  if (payment.status !== PaymentStatus.pending) refuse('支付已超时')
+  if (payment.status !== PaymentStatus.pending) refuse(await voidReason(deps.db, payment))
   if (hasLapsed(payment, at)) {
     if (payment.purpose === PayPurpose.order) await runOrderSchedule(deps, deps.payments, at, { orderId: payment.order_id }, deps.log)
     refuse('支付已超时')
@@ -57,6 +58,13 @@ async function payablePayment(deps: OrderDeps, userId: number, input: PayInput, 
   // A provider cannot take nothing: a fee that rounds to 0.00 settles from the balance, which it leaves as it was.
   if (payment.amount_cents === 0 && input.pay_type !== 'price') refuse('该款项无需在线支付，请选择余额支付')
   return payment
+}
+
+// An invoice fee goes void only when a later application took its draft's place; anything else void ran out of time.
+async function voidReason(db: Kysely<DB>, payment: PaymentRow) {
+  if (!payment.invoice_request_id) return '支付已超时'
+  const request = await db.selectFrom('invoice_requests').select('status').where('id', '=', payment.invoice_request_id).executeTakeFirst()
+  return request?.status === InvoiceStatus.void ? FEE_REPLACED : '支付已超时'
 }
 
 /** pays from the balance in one transaction: the payment, the debit and what it pays for, or nothing */
