@@ -143,6 +143,8 @@ describe.each(dialects)('the audit trail (%s)', (dialect) => {
     }
     expect((await search({ action: 'goods.approve', from: today, to: today })).items.map((e: { target: string }) => e.target)).toContain(`goods ${goodsId}`)
     expect((await search({ action: 'goods.approve', to: '2000-01-01' })).total).toBe(0)
-    expect(await consoleCall(holder.server, 'audit_list', { from: '2026-13-45' }, { cookie: admin.cookie })).toMatchObject({ status: 400, msg: '日期格式错误' })
+    for (const day of ['2026-13-45', '2026-02-30', '2026/01/01']) {
+      expect(await consoleCall(holder.server, 'audit_list', { from: day }, { cookie: admin.cookie }), day).toMatchObject({ status: 400, msg: '日期格式错误' })
+    }
   })
 })

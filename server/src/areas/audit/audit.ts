@@ -2,7 +2,7 @@ import os from 'node:os'
 import { auditActions, auditTargets, operatorRoles, type AuditAction, type AuditRow, type OperatorRole, type TablePage } from '@kestrova/contract/console'
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
-import { formatDateTime, now } from '../../clock'
+import { DAY_SECONDS, dayStart, formatDateTime, now } from '../../clock'
 import { containsKeyword } from '../../db/keyword'
 import { pageOf } from '../../db/paging'
 import type { DB } from '../../db/schema'
@@ -69,10 +69,6 @@ export async function recordAction(trx: Kysely<DB>, actor: Actor, record: AuditR
     .execute()
 }
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/
-// The marketplace's days are China Standard Time's.
-const dayStart = (day: string) => Math.floor(Date.parse(`${day}T00:00:00+08:00`) / 1000)
-
 export const auditQuery = tableQuery.extend({
   operator: optionalText('操作员', 64),
   action: optionalText('操作', 40),
@@ -82,7 +78,7 @@ export const auditQuery = tableQuery.extend({
 })
 
 export async function auditPage(db: Kysely<DB>, request: z.output<typeof auditQuery>): Promise<TablePage<AuditRow>> {
-  for (const day of [request.from, request.to]) if (day && (!DAY.test(day) || Number.isNaN(dayStart(day)))) refuse('日期格式错误')
+  for (const day of [request.from, request.to]) if (day && Number.isNaN(dayStart(day))) refuse('日期格式错误')
   let query = db.selectFrom('audit_entries').selectAll()
   if (request.operator) query = query.where('operator', '=', request.operator)
   if (request.action) query = query.where('action', '=', request.action)
@@ -93,7 +89,7 @@ export async function auditPage(db: Kysely<DB>, request: z.output<typeof auditQu
     query = query.where(containsKeyword(['target', 'target_label'], target))
   }
   if (request.from) query = query.where('at', '>=', dayStart(request.from))
-  if (request.to) query = query.where('at', '<', dayStart(request.to) + 86400)
+  if (request.to) query = query.where('at', '<', dayStart(request.to) + DAY_SECONDS)
   const { rows, total } = await pageOf(query, request, {
     columns: { time: 'at', operator: 'operator', action: 'action' },
     sort: 'time',
